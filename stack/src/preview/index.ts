@@ -1,0 +1,9 @@
+import type { StackContext } from '../context.js';
+import type { StackModule } from '../module.js';
+
+export type PreviewModule = StackModule;
+
+export async function createPreview(ctx: StackContext): Promise<PreviewModule> {
+  void ctx;
+  throw new Error('preview: not built yet');
+}
