@@ -28,5 +28,6 @@ export interface BackendModule extends StackModule {
 
 export async function createBackend(ctx: StackContext): Promise<BackendModule> {
   void ctx;
-  throw new Error('backend: not built yet');
+  // Placeholder until the back end lands.
+  return { register() {}, close() {}, seed: undefined as unknown as BackendSeed };
 }

@@ -5,5 +5,5 @@ export type PreviewModule = StackModule;
 
 export async function createPreview(ctx: StackContext): Promise<PreviewModule> {
   void ctx;
-  throw new Error('preview: not built yet');
+  return { register() {}, close() {} };
 }

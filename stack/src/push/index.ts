@@ -14,5 +14,5 @@ export interface PushModule extends StackModule {
 
 export async function createPush(ctx: StackContext): Promise<PushModule> {
   void ctx;
-  throw new Error('push: not built yet');
+  return { register() {}, close() {}, send: () => 'unknown' };
 }

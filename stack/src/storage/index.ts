@@ -14,5 +14,12 @@ export interface StorageModule extends StackModule {
 export async function createStorage(ctx: StackContext, deps: StorageDeps): Promise<StorageModule> {
   void ctx;
   void deps;
-  throw new Error('storage: not built yet');
+  // Placeholder until the file store lands.
+  return {
+    register() {},
+    close() {},
+    async put() {
+      throw new Error('storage: not built yet');
+    },
+  };
 }
