@@ -1,6 +1,9 @@
 import type { StackContext } from '../context.js';
 import type { StackModule } from '../module.js';
-import type { TokenIssuer } from './tokens.js';
+import { hashPassword, verifyPassword } from './passwords.js';
+import { createAccountRepository } from './repository.js';
+import { registerAuthRoutes } from './routes.js';
+import { createTokenIssuer, type TokenIssuer } from './tokens.js';
 
 export interface AuthModule extends StackModule {
   tokens: TokenIssuer;
@@ -10,7 +13,38 @@ export interface AuthModule extends StackModule {
   ensureAccount(email: string, password: string): Promise<string>;
 }
 
+export class AccountInputError extends Error {}
+
+const EMAIL = /^[^\s@]+@[^\s@]+$/;
+
 export async function createAuth(ctx: StackContext): Promise<AuthModule> {
-  void ctx;
-  throw new Error('auth: not built yet');
+  const tokens = createTokenIssuer(ctx.secrets.tokenSecret, ctx.config.projectId);
+  const accounts = createAccountRepository(ctx.openDb('auth'));
+
+  async function ensureAccount(email: string, password: string): Promise<string> {
+    if (!EMAIL.test(email.trim())) throw new AccountInputError(`not an e-mail address: ${email}`);
+    if (!password) throw new AccountInputError(`empty password for ${email}`);
+    const now = ctx.clock();
+    const existing = accounts.findByEmail(email);
+    if (!existing) return accounts.create(email, await hashPassword(password), now).uid;
+    // An unchanged password keeps the signed-in devices signed in.
+    if (!(await verifyPassword(password, existing.passwordHash))) {
+      accounts.updatePassword(existing.uid, await hashPassword(password), now);
+    }
+    return existing.uid;
+  }
+
+  const serviceAccount = {
+    email: ctx.config.serviceAccount.email,
+    password: ctx.secrets.serviceAccountPassword,
+  };
+  await ensureAccount(serviceAccount.email, serviceAccount.password);
+
+  return {
+    tokens,
+    serviceAccount,
+    ensureAccount,
+    register: (app) => registerAuthRoutes(app, { ctx, accounts, tokens }),
+    close() {},
+  };
 }

@@ -1,6 +1,6 @@
 import { SignJWT, jwtVerify } from 'jose';
 
-/** Claims of an ID token, shaped as Firebase's so the SDK reads them (it never checks the signature). */
+/** Claims of an ID token, shaped as Firebase's so the SDK reads them (it checks no signature). */
 export interface IdClaims {
   uid: string;
   email: string;

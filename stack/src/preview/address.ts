@@ -40,7 +40,9 @@ function groups(address: string): number[] {
   const dotted = /(\d+\.\d+\.\d+\.\d+)$/.exec(text);
   if (dotted) {
     const [a, b, c, d] = dotted[1].split('.').map(Number);
-    text = text.slice(0, -dotted[1].length) + `${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+    text =
+      text.slice(0, -dotted[1].length) +
+      `${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
   }
   const [head, tail] = text.includes('::') ? text.split('::') : [text, undefined];
   const left = head ? head.split(':') : [];
@@ -49,8 +51,7 @@ function groups(address: string): number[] {
   return [...left, ...fill, ...right].map((g) => parseInt(g, 16));
 }
 
-const v4From = (hi: number, lo: number) =>
-  [hi >> 8, hi & 0xff, lo >> 8, lo & 0xff].join('.');
+const v4From = (hi: number, lo: number) => [hi >> 8, hi & 0xff, lo >> 8, lo & 0xff].join('.');
 
 /** The IPv4 address an IPv6 address stands for (mapped, NAT64, 6to4), if any. */
 export function embeddedV4(address: string): string | undefined {

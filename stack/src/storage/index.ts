@@ -1,6 +1,13 @@
+import { join } from 'node:path';
 import type { StackContext } from '../context.js';
 import type { StackModule } from '../module.js';
 import type { IdClaims } from '../auth/tokens.js';
+import { StorageError } from './errors.js';
+import { createFileStore } from './files.js';
+import { isValidObjectName, normalizeObjectPath } from './names.js';
+import { createObjectRepository } from './repository.js';
+import { registerStorageRoutes } from './routes.js';
+import { createStoreService } from './service.js';
 
 export interface StorageDeps {
   verifyIdToken(token: string | null | undefined): Promise<IdClaims | null>;
@@ -11,15 +18,28 @@ export interface StorageModule extends StackModule {
   put(path: string, bytes: Buffer, contentType: string): Promise<{ downloadUrl: string }>;
 }
 
+/** Resumable sessions not finished within this time are dropped at the next start. */
+const UPLOAD_SESSION_MS = 7 * 24 * 3600_000;
+
 export async function createStorage(ctx: StackContext, deps: StorageDeps): Promise<StorageModule> {
-  void ctx;
-  void deps;
-  // Placeholder until the file store lands.
+  const objects = createObjectRepository(ctx.openDb('storage'));
+  const files = createFileStore(join(ctx.config.dataDir, 'storage'));
+  for (const id of objects.staleUploads(Date.now() - UPLOAD_SESSION_MS)) objects.dropUpload(id);
+  await files.sweep(objects.fileIds(), objects.activeUploadIds());
+  const store = createStoreService(ctx, objects, files);
+
   return {
-    register() {},
+    register: (app) =>
+      registerStorageRoutes(app, { ctx, store, verifyIdToken: deps.verifyIdToken }),
     close() {},
-    async put() {
-      throw new Error('storage: not built yet');
+    async put(path, bytes, contentType) {
+      const name = normalizeObjectPath(path);
+      if (!isValidObjectName(name)) throw new StorageError('badName');
+      const { bucket } = ctx.config;
+      const object = await store.save({ bucket, name, data: bytes, metadata: { contentType } });
+      const token = object.downloadTokens.split(',')[0];
+      const address = `/v0/b/${encodeURIComponent(bucket)}/o/${encodeURIComponent(name)}`;
+      return { downloadUrl: `${ctx.publicUrl()}${address}?alt=media&token=${token}` };
     },
   };
 }

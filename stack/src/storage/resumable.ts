@@ -1,0 +1,133 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { IdClaims } from '../auth/tokens.js';
+import { StorageError } from './errors.js';
+import { isValidObjectName } from './names.js';
+import { toResource } from './resource.js';
+import { uploadAttributes, type StoreService } from './service.js';
+
+type UploadRequest = FastifyRequest<{
+  Params: { bucket: string };
+  Querystring: Record<string, string | undefined>;
+}>;
+
+/** Chunks of one upload are taken one at a time; the SDK never sends two at once. */
+const busy = new Set<string>();
+
+function parseJson(body: Buffer): Record<string, unknown> {
+  if (body.length === 0) return {};
+  try {
+    const value = JSON.parse(body.toString('utf8'));
+    if (value && typeof value === 'object' && !Array.isArray(value)) return value;
+  } catch {
+    // answered below
+  }
+  throw new StorageError('badUpload');
+}
+
+/** `X-Goog-Upload-Command: start`: opens a session and answers its address. */
+export async function startResumable(
+  store: StoreService,
+  req: UploadRequest,
+  reply: FastifyReply,
+  user: IdClaims,
+  body: Buffer,
+) {
+  if (String(req.headers['x-goog-upload-command'] ?? '').toLowerCase() !== 'start') {
+    throw new StorageError('badRequest');
+  }
+  const metadata = parseJson(body);
+  const name = req.query.name ?? metadata.name;
+  if (!isValidObjectName(name)) throw new StorageError('badName');
+  const total = Number(req.headers['x-goog-upload-header-content-length']);
+  if (!Number.isSafeInteger(total) || total < 0) throw new StorageError('badRequest');
+  if (total > store.maxBytes) throw new StorageError('tooLarge');
+  const headerType = req.headers['x-goog-upload-header-content-type'];
+  const attrs = uploadAttributes(metadata, typeof headerType === 'string' ? headerType : undefined);
+  const id = randomUUID();
+  await store.files.createPartial(id);
+  store.objects.startUpload({
+    id,
+    bucket: req.params.bucket,
+    name,
+    uid: user.uid,
+    contentType: attrs.contentType,
+    total,
+    customMetadata: attrs.customMetadata,
+    createdAt: Date.now(),
+  });
+  const query = new URLSearchParams({ name, upload_id: id, upload_protocol: 'resumable' });
+  // The address the client used, so a phone on the clinic's network comes back the same way.
+  const base = req.headers.host ? `${req.protocol}://${req.headers.host}` : store.publicUrl();
+  reply.header('x-goog-upload-status', 'active');
+  reply.header('x-goog-upload-chunk-granularity', String(256 * 1024));
+  reply.header(
+    'x-goog-upload-url',
+    `${base}/v0/b/${encodeURIComponent(req.params.bucket)}/o?${query}`,
+  );
+  return reply.code(200).send('');
+}
+
+/** The later commands of a session: `query`, `upload`, `upload, finalize`, `finalize`, `cancel`. */
+export async function handleResumable(
+  store: StoreService,
+  req: UploadRequest,
+  reply: FastifyReply,
+  user: IdClaims,
+  id: string,
+  body: Buffer,
+) {
+  const upload = store.objects.getUpload(id);
+  if (!upload || upload.bucket !== req.params.bucket) throw new StorageError('notFound');
+  if (upload.uid !== user.uid) throw new StorageError('permissionDenied');
+  const commands = String(req.headers['x-goog-upload-command'] ?? '')
+    .toLowerCase()
+    .split(',')
+    .map((c) => c.trim());
+
+  if (commands.includes('query')) {
+    reply.header('x-goog-upload-status', 'active');
+    reply.header('x-goog-upload-size-received', String(upload.received));
+    return reply.code(200).send('');
+  }
+  if (commands.includes('cancel')) {
+    store.objects.dropUpload(id);
+    await store.files.removePartial(id);
+    reply.header('x-goog-upload-status', 'cancelled');
+    return reply.code(200).send('');
+  }
+  const uploading = commands.includes('upload');
+  const finalize = commands.includes('finalize');
+  if (!uploading && !finalize) throw new StorageError('badRequest');
+  if (busy.has(id)) throw new StorageError('badOffset');
+  busy.add(id);
+  try {
+    let received = upload.received;
+    if (uploading) {
+      const offset = Number(req.headers['x-goog-upload-offset']);
+      if (offset !== received) throw new StorageError('badOffset');
+      if (received + body.length > upload.total) throw new StorageError('tooLarge');
+      await store.files.appendPartial(id, received, body);
+      received += body.length;
+      store.objects.setReceived(id, received);
+    }
+    if (!finalize) {
+      reply.header('x-goog-upload-status', 'active');
+      return reply.code(200).send('');
+    }
+    if (received !== upload.total) throw new StorageError('badOffset');
+    const md5Hash = await store.files.md5Partial(id);
+    const fileId = await store.files.finishPartial(id);
+    const attrs = {
+      contentType: upload.contentType,
+      customMetadata: upload.customMetadata,
+      md5Hash: undefined,
+    };
+    const bytes = { fileId, size: received, md5Hash };
+    const object = await store.commit(upload.bucket, upload.name, bytes, attrs, id);
+    reply.header('x-goog-upload-status', 'final');
+    return toResource(object);
+  } finally {
+    busy.delete(id);
+  }
+}

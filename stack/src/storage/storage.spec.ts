@@ -1,0 +1,260 @@
+import { FirebaseError } from 'firebase/app';
+import { signInWithEmailAndPassword } from 'firebase/auth';
+import {
+  getDownloadURL,
+  getMetadata,
+  ref,
+  uploadBytes,
+  uploadBytesResumable,
+} from 'firebase/storage';
+import { createHash, randomBytes } from 'node:crypto';
+import { readdirSync } from 'node:fs';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { StackConfigInput } from '../config.js';
+import { startTestStack, type TestStack } from '../auth/testing.js';
+
+let t: TestStack | undefined;
+afterEach(async () => {
+  await t?.close();
+  t = undefined;
+});
+
+const PDF = Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\n%%EOF\n');
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(3000)]);
+const md5 = (b: Buffer) => createHash('md5').update(b).digest('base64');
+
+async function signedIn(input: StackConfigInput = {}) {
+  t = await startTestStack(input);
+  const sdk = t.sdk();
+  const { email, password } = t.stack.auth.serviceAccount;
+  await signInWithEmailAndPassword(sdk.auth, email, password);
+  return sdk;
+}
+
+async function storageError(p: Promise<unknown>): Promise<FirebaseError & { status?: number }> {
+  const err = await p.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(err).toBeInstanceOf(FirebaseError);
+  return err as FirebaseError;
+}
+
+const storedFiles = (t: TestStack) =>
+  ['objects', 'partial'].flatMap((d) => readdirSync(join(t.dataDir, 'storage', d)));
+
+describe('uploads and downloads through the SDK', () => {
+  it.each([
+    ['a PDF, with no metadata', 'pdf', PDF, undefined, 'application/octet-stream'],
+    ['a picture with its type', 'jpg', JPEG, 'image/jpeg', 'image/jpeg'],
+  ])('stores %s under the attachment path', async (_case, ext, bytes, type, storedType) => {
+    const { storage } = await signedIn();
+    const path = `/doctor-attachment/7/7-k3j9x-120005.${ext}`;
+    const result = await uploadBytes(
+      ref(storage, path),
+      new Uint8Array(bytes),
+      type ? { contentType: type } : undefined,
+    );
+    expect(result.metadata.fullPath).toBe(`doctor-attachment/7/7-k3j9x-120005.${ext}`);
+
+    const url = await getDownloadURL(result.ref);
+    expect(url).toMatch(
+      new RegExp(`^${t!.stack.url}/v0/b/[^/]+/o/doctor-attachment%2F7%2F7-k3j9x-120005\\.${ext}`),
+    );
+    const res = await fetch(url);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe(storedType);
+    expect(Buffer.from(await res.arrayBuffer()).equals(bytes)).toBe(true);
+
+    // A second reference built from the path, as the conversation screen does.
+    const meta = await getMetadata(ref(storage, path));
+    expect(meta).toMatchObject({
+      fullPath: `doctor-attachment/7/7-k3j9x-120005.${ext}`,
+      size: bytes.length,
+      contentType: storedType,
+      md5Hash: md5(bytes),
+    });
+    expect(await getDownloadURL(ref(storage, path))).toBe(url);
+  });
+
+  it('takes a resumable upload in chunks', async () => {
+    const { storage } = await signedIn();
+    const bytes = randomBytes(700 * 1024);
+    const task = uploadBytesResumable(ref(storage, 'doctor-attachment/7/big.pdf'), bytes, {
+      contentType: 'application/pdf',
+    });
+    const done = await task;
+    expect(done.totalBytes).toBe(bytes.length);
+    const res = await fetch(await getDownloadURL(done.ref));
+    expect(Buffer.from(await res.arrayBuffer()).equals(bytes)).toBe(true);
+    expect(storedFiles(t!)).toHaveLength(1);
+  });
+
+  it('refuses uploads and metadata reads without sign-in', async () => {
+    t = await startTestStack();
+    const { storage } = t.sdk();
+    const upload = uploadBytes(ref(storage, 'doctor-attachment/7/a.pdf'), new Uint8Array(PDF));
+    expect((await storageError(upload)).code).toBe('storage/unauthenticated');
+    await t.stack.storage.put('doctor-attachment/7/b.pdf', PDF, 'application/pdf');
+    const meta = getMetadata(ref(storage, 'doctor-attachment/7/b.pdf'));
+    expect((await storageError(meta)).code).toBe('storage/unauthenticated');
+    expect(storedFiles(t)).toHaveLength(1);
+  });
+
+  it.each([
+    ['at the limit', 1000, true],
+    ['one byte over it', 1001, false],
+  ])('takes a file %s, and leaves nothing of a refused one', async (_case, size, ok) => {
+    const { storage } = await signedIn({ storageMaxBytes: 1000 });
+    const bytes = new Uint8Array(randomBytes(size));
+    const small = uploadBytes(ref(storage, 'doctor-attachment/7/small.pdf'), bytes);
+    if (ok) {
+      await small;
+      expect(storedFiles(t!)).toHaveLength(1);
+      return;
+    }
+    expect((await storageError(small)).status).toBe(413);
+    expect(storedFiles(t!)).toEqual([]);
+    const missing = getMetadata(ref(storage, 'doctor-attachment/7/small.pdf'));
+    expect((await storageError(missing)).code).toBe('storage/object-not-found');
+    // The resumable protocol is held to the same limit.
+    const big = uploadBytesResumable(ref(storage, 'doctor-attachment/7/big.pdf'), randomBytes(4e5));
+    expect((await storageError(big.then())).status).toBe(413);
+    expect(storedFiles(t!)).toEqual([]);
+  });
+});
+
+/** A GET of the path exactly as written: URL parsers would resolve `..` segments first. */
+function rawGet(t: TestStack, path: string, headers: Record<string, string>) {
+  return new Promise<number | undefined>((resolve, reject) => {
+    const req = request(`${t.stack.url}/`, { path, headers }, (res) => {
+      res.resume();
+      resolve(res.statusCode);
+    });
+    req.on('error', reject).end();
+  });
+}
+
+describe('the REST calls themselves', () => {
+  async function authorized() {
+    t = await startTestStack();
+    const token = await t.stack.auth.tokens.signIdToken(
+      { uid: 'u1', email: 'svc@clinic.example' },
+      Date.now(),
+    );
+    return { authorization: `Firebase ${token}` };
+  }
+
+  const multipart = (name: string) => {
+    const b = 'xyzzy';
+    const body =
+      `--${b}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n` +
+      `${JSON.stringify({ name, contentType: 'text/plain' })}\r\n--${b}\r\n` +
+      `Content-Type: text/plain\r\n\r\nhello\r\n--${b}--`;
+    return { body, type: `multipart/related; boundary=${b}` };
+  };
+
+  it.each([
+    ['a parent segment', 'doctor-attachment/../secrets.json'],
+    ['a lone parent segment', '..'],
+    ['an encoded parent segment', 'doctor-attachment/%2e%2E/x'],
+    ['a double-encoded parent segment', 'a/%252e%252e/x'],
+    ['a backslash parent segment', 'a\\..\\x'],
+    ['an empty segment', 'doctor-attachment//x.pdf'],
+    ['a trailing slash', 'doctor-attachment/'],
+    ['a control character', 'doctor-attachment/a\u0000.pdf'],
+  ])('refuses an object name with %s', async (_case, name) => {
+    const headers = await authorized();
+    const { body, type } = multipart(name);
+    const upload = await t!.stack.app.inject({
+      method: 'POST',
+      url: `/v0/b/${t!.stack.config.bucket}/o?name=${encodeURIComponent(name)}`,
+      headers: { ...headers, 'content-type': type, 'x-goog-upload-protocol': 'multipart' },
+      payload: body,
+    });
+    expect(upload.statusCode).toBe(400);
+    expect(upload.json()).toEqual({ error: { code: 400, message: 'Invalid object name.' } });
+    const read = await rawGet(
+      t!,
+      `/v0/b/${t!.stack.config.bucket}/o/${encodeURIComponent(name)}`,
+      headers,
+    );
+    expect(read).toBe(400);
+    expect(storedFiles(t!)).toEqual([]);
+  });
+
+  it('serves a download only with its token, and only from the right bucket', async () => {
+    t = await startTestStack();
+    const { downloadUrl } = await t.stack.storage.put(
+      '/doctor-attachment/7/x.pdf',
+      PDF,
+      'application/pdf',
+    );
+    expect(downloadUrl.startsWith(`${t.stack.url}/v0/b/`)).toBe(true);
+    const url = new URL(downloadUrl);
+    const get = (u: string) => t!.stack.app.inject({ url: u });
+    const good = await get(url.pathname + url.search);
+    expect(good.statusCode).toBe(200);
+    expect(good.rawPayload.equals(PDF)).toBe(true);
+    expect(good.headers['content-disposition']).toBe("inline; filename*=utf-8''x.pdf");
+
+    const cases: [string, string, number][] = [
+      ['a wrong token', `${url.pathname}?alt=media&token=${crypto.randomUUID()}`, 403],
+      ['no token', `${url.pathname}?alt=media`, 403],
+      ['a wrong token for a missing file', `${url.pathname}x?alt=media&token=x`, 403],
+      ['another bucket', `/v0/b/other.appspot.com/o/x.pdf${url.search}`, 404],
+    ];
+    for (const [what, u, status] of cases) {
+      expect([what, (await get(u)).statusCode]).toEqual([what, status]);
+    }
+  });
+
+  it('serves active content as a sandboxed attachment', async () => {
+    t = await startTestStack();
+    const html = Buffer.from('<script>alert(1)</script>');
+    const { downloadUrl } = await t.stack.storage.put(
+      'doctor-attachment/7/a.html',
+      html,
+      'text/html',
+    );
+    const res = await fetch(downloadUrl);
+    expect(res.headers.get('content-disposition')).toMatch(/^attachment;/);
+    expect(res.headers.get('content-security-policy')).toMatch(/sandbox/);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it('replaces an object in place and keeps it across a restart', async () => {
+    t = await startTestStack();
+    await t.stack.storage.put('doctor-attachment/7/r.pdf', Buffer.from('old'), 'application/pdf');
+    const { downloadUrl } = await t.stack.storage.put(
+      'doctor-attachment/7/r.pdf',
+      PDF,
+      'application/pdf',
+    );
+    expect(storedFiles(t)).toHaveLength(1);
+
+    t = await t.restart();
+    const url = new URL(downloadUrl);
+    const res = await fetch(`${t.stack.url}${url.pathname}${url.search}`);
+    expect(Buffer.from(await res.arrayBuffer()).equals(PDF)).toBe(true);
+  });
+
+  it('answers the browser preflight with the headers the SDK sends', async () => {
+    t = await startTestStack();
+    const origin = new URL(t.stack.url).origin;
+    const res = await t.stack.app.inject({
+      method: 'OPTIONS',
+      url: `/v0/b/${t.stack.config.bucket}/o?name=a.pdf`,
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,x-goog-upload-protocol,content-type',
+      },
+    });
+    expect(res.statusCode).toBe(204);
+    expect(res.headers['access-control-allow-origin']).toBe(origin);
+    expect(res.headers['access-control-allow-headers']).toContain('x-goog-upload-protocol');
+  });
+});
