@@ -1,11 +1,33 @@
+import fastifyCookie from '@fastify/cookie';
+import fastifyMultipart from '@fastify/multipart';
+import type { FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import type { StackContext } from '../context.js';
 import type { StackModule } from '../module.js';
+import { migrate } from './db.js';
+import { BackendError } from './errors.js';
+import { registerBodyParsers, registerErrorHandler } from './http.js';
+import { hashPassword } from './passwords.js';
+import { createAccountRepository } from './repositories/accounts.js';
+import { createAppointmentRepository, type Medicine } from './repositories/appointments.js';
+import { createHashtagRepository } from './repositories/hashtags.js';
+import { createHolidayRepository } from './repositories/holidays.js';
+import { createLoginAttemptRepository } from './repositories/login-attempts.js';
+import { createSessionRepository } from './repositories/sessions.js';
+import { appointmentRoutes } from './routes/appointment/index.js';
+import { hashtagRoutes } from './routes/hashtag/index.js';
+import { holidayRoutes } from './routes/holiday/index.js';
+import { loginRoutes } from './routes/login/index.js';
+import { memberRoutes } from './routes/member/index.js';
+import { requireSession } from './security/guard.js';
+import { registerOriginPolicy } from './security/origin.js';
+import { createSessionStore } from './security/sessions.js';
+import { createLoginThrottle, DEFAULT_THROTTLE, type ThrottleLimits } from './security/throttle.js';
+import { createSeed } from './seed.js';
+import type { BackendServices } from './services.js';
 
-export interface Medicine {
-  name: string;
-  dose: string;
-  duration: string;
-}
+export type { Medicine };
+export { SESSION_COOKIE } from './security/sessions.js';
 
 /** Direct writes for the demo clinic and tests; the REST routes are the only other writers. */
 export interface BackendSeed {
@@ -26,8 +48,75 @@ export interface BackendModule extends StackModule {
   seed: BackendSeed;
 }
 
-export async function createBackend(ctx: StackContext): Promise<BackendModule> {
-  void ctx;
-  // Placeholder until the back end lands.
-  return { register() {}, close() {}, seed: undefined as unknown as BackendSeed };
+export interface BackendOptions {
+  throttle?: ThrottleLimits;
+}
+
+const notFound = async () => {
+  throw new BackendError('NOT_FOUND');
+};
+const ANY_METHOD = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'] as const;
+
+export async function createBackend(
+  ctx: StackContext,
+  options: BackendOptions = {},
+): Promise<BackendModule> {
+  const db = ctx.openDb('backend');
+  migrate(db);
+  const accounts = createAccountRepository(db);
+  const holidays = createHolidayRepository(db);
+  const hashtags = createHashtagRepository(db);
+  const appointments = createAppointmentRepository(db);
+  const sessionLimits = { ...ctx.config.session };
+  const s: BackendServices = {
+    accounts,
+    holidays,
+    hashtags,
+    appointments,
+    sessionLimits,
+    sessions: createSessionStore(createSessionRepository(db), accounts, sessionLimits, ctx.clock),
+    throttle: createLoginThrottle(
+      createLoginAttemptRepository(db),
+      options.throttle ?? DEFAULT_THROTTLE,
+      ctx.clock,
+    ),
+    clock: ctx.clock,
+    dummyHash: await hashPassword(randomBytes(16).toString('hex')),
+  };
+
+  async function backendApi(api: FastifyInstance) {
+    await api.register(fastifyCookie);
+    await api.register(fastifyMultipart, {
+      attachFieldsToBody: 'keyValues',
+      limits: { fields: 4, fieldSize: 4096, files: 0, parts: 4 },
+    });
+    registerBodyParsers(api);
+    registerErrorHandler(api, ctx.log);
+    registerOriginPolicy(api, { allowed: ctx.config.allowedOrigins, publicUrl: ctx.publicUrl });
+
+    await api.register(loginRoutes(s));
+    await api.register(
+      async (secure) => {
+        requireSession(secure, s.sessions);
+        await secure.register(memberRoutes());
+        await secure.register(holidayRoutes(s));
+        await secure.register(hashtagRoutes(s));
+        await secure.register(appointmentRoutes(s));
+        secure.route({ method: [...ANY_METHOD], url: '/*', handler: notFound });
+      },
+      { prefix: '/secure' },
+    );
+    // Without these, unknown back-end paths would fall through to the app's catch-all.
+    api.route({ method: [...ANY_METHOD], url: '/*', handler: notFound });
+  }
+
+  return {
+    async register(app) {
+      await app.register(backendApi, { prefix: '/doctor' });
+    },
+    close() {
+      // The database is closed with the stack.
+    },
+    seed: createSeed({ accounts, holidays, hashtags, appointments }),
+  };
 }

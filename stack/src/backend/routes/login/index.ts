@@ -1,0 +1,99 @@
+import type { FastifyInstance } from 'fastify';
+import { BackendError } from '../../errors.js';
+import { verifyPassword } from '../../passwords.js';
+import { SESSION_COOKIE } from '../../security/sessions.js';
+import type { BackendServices } from '../../services.js';
+import { errorSchema } from '../../services.js';
+
+interface LoginBody {
+  username: string;
+  password: string;
+}
+
+const loginSchema = {
+  body: {
+    type: 'object',
+    required: ['username', 'password'],
+    properties: {
+      username: { type: 'string', maxLength: 300 },
+      password: { type: 'string', maxLength: 1024 },
+    },
+  },
+  response: {
+    200: {
+      type: 'object',
+      properties: { accountName: { type: 'string' }, userName: { type: 'string' } },
+    },
+    '4xx': errorSchema,
+  },
+};
+
+/** "account/user": the account name cannot hold a "/", the user name may. */
+export function splitLoginName(username: string): { accountName: string; userName: string } | null {
+  const slash = username.indexOf('/');
+  if (slash <= 0 || slash === username.length - 1) return null;
+  return { accountName: username.slice(0, slash), userName: username.slice(slash + 1) };
+}
+
+export function loginRoutes(s: BackendServices) {
+  return async (app: FastifyInstance) => {
+    const cookieOptions = (secure: boolean) => ({
+      path: '/doctor',
+      httpOnly: true,
+      sameSite: 'lax' as const,
+      secure,
+    });
+
+    app.post<{ Body: LoginBody }>(
+      '/login',
+      {
+        schema: loginSchema,
+        config: { badInputText: 'Please enter the account name, user name and password.' },
+      },
+      async (req, reply) => {
+        const { username, password } = req.body;
+        const names = splitLoginName(username);
+        if (!names || password === '') throw new BackendError('LOGIN_INCOMPLETE');
+
+        const gate = s.throttle.enter(username);
+        if (!gate.open) {
+          const minutes = Math.ceil(gate.retryAfterS / 60);
+          const text =
+            `Too many failed sign-ins. Please try again in ${minutes} ` +
+            `minute${minutes === 1 ? '' : 's'}.`;
+          throw new BackendError('LOGIN_THROTTLED', text, {
+            'retry-after': String(gate.retryAfterS),
+          });
+        }
+        const user = s.accounts.findLoginCandidate(names.accountName, names.userName);
+        const ok = await verifyPassword(password, user?.passwordHash ?? s.dummyHash);
+        if (!user || !ok) throw new BackendError('LOGIN_FAILED');
+        s.throttle.succeeded(username);
+
+        // A session that came in with the request is replaced, never reused.
+        s.sessions.end(req.cookies[SESSION_COOKIE]);
+        const id = s.sessions.open(user.userId);
+        reply.setCookie(SESSION_COOKIE, id, {
+          ...cookieOptions(req.protocol === 'https'),
+          maxAge: Math.floor(s.sessionLimits.absoluteMs / 1000),
+        });
+        reply.header('cache-control', 'no-store');
+        return names;
+      },
+    );
+
+    app.post(
+      '/logout',
+      {
+        schema: {
+          response: { 200: { type: 'object', properties: { loggedOut: { type: 'boolean' } } } },
+        },
+      },
+      async (req, reply) => {
+        s.sessions.end(req.cookies[SESSION_COOKIE]);
+        reply.clearCookie(SESSION_COOKIE, cookieOptions(req.protocol === 'https'));
+        return { loggedOut: true };
+      },
+    );
+  };
+}

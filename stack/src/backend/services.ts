@@ -1,0 +1,25 @@
+import type { AccountRepository } from './repositories/accounts.js';
+import type { AppointmentRepository } from './repositories/appointments.js';
+import type { HashtagRepository } from './repositories/hashtags.js';
+import type { HolidayRepository } from './repositories/holidays.js';
+import type { LoginThrottle } from './security/throttle.js';
+import type { SessionLimits, SessionStore } from './security/sessions.js';
+
+/** What the route groups are built from. */
+export interface BackendServices {
+  accounts: AccountRepository;
+  sessions: SessionStore;
+  sessionLimits: SessionLimits;
+  throttle: LoginThrottle;
+  holidays: HolidayRepository;
+  hashtags: HashtagRepository;
+  appointments: AppointmentRepository;
+  clock: () => number;
+  /** Checked against when the user is unknown, so that both cases cost the same. */
+  dummyHash: string;
+}
+
+export const errorSchema = {
+  type: 'object',
+  properties: { code: { type: 'string' }, error: { type: 'string' }, message: { type: 'string' } },
+} as const;
