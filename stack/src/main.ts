@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createAuth, type AuthModule } from './auth/index.js';
 import { createBackend, type BackendModule } from './backend/index.js';
+import { assertDemoSafe, DemoUnsafeError, registerDemoRoutes, seedDemo } from './demo/index.js';
 import { resolveConfig, type StackConfig, type StackConfigInput } from './config.js';
 import {
   ensureDataDir,
@@ -40,6 +41,12 @@ export class StackStartError extends Error {}
 
 export async function createStack(input: StackConfigInput = {}): Promise<Stack> {
   const config = resolveConfig(input);
+  try {
+    assertDemoSafe(config);
+  } catch (err) {
+    if (err instanceof DemoUnsafeError) throw new StackStartError(err.message);
+    throw err;
+  }
   try {
     ensureDataDir(config.dataDir);
   } catch (err) {
@@ -77,6 +84,7 @@ export async function createStack(input: StackConfigInput = {}): Promise<Stack> 
   const preview = await createPreview(ctx);
   const push = await createPush(ctx);
   for (const mod of [auth, realtime, storage, backend, preview, push]) await mod.register(app);
+  registerDemoRoutes(app, { realtime, push, clock: ctx.clock, senderKey: secrets.pushSenderKey });
 
   app.get('/settings.json', async (req, reply) => {
     reply.header('cache-control', 'no-store');
@@ -125,7 +133,7 @@ export async function createStack(input: StackConfigInput = {}): Promise<Stack> 
   if (!publicUrl) publicUrl = url;
 
   let closed = false;
-  return {
+  const stack: Stack = {
     config,
     ctx,
     app,
@@ -150,4 +158,12 @@ export async function createStack(input: StackConfigInput = {}): Promise<Stack> 
       for (const db of dbs) if (db.open) db.close();
     },
   };
+  // Seeded once listening: stored files' download addresses name the stack's own address.
+  try {
+    await seedDemo(stack);
+  } catch (err) {
+    await stack.close();
+    throw err;
+  }
+  return stack;
 }
