@@ -1,0 +1,198 @@
+import { Component, computed, DestroyRef, ElementRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FormsModule } from '@angular/forms';
+import {
+  InfiniteScrollCustomEvent,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenuButton,
+  IonSpinner,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+} from '@ionic/angular';
+import { Subscription } from 'rxjs';
+import { PipesModule } from '../../pipes/pipes-module';
+import { LOCAL_STORE } from '../../platform/local-store';
+import { REALTIME_DB } from '../../platform/realtime-db';
+import { AuthService } from '../../providers/auth-service';
+import { ChatRecord } from '../../providers/chat-record';
+import { readDoctor, StoredDoctor } from '../../providers/doctor-record';
+import { DoctorService } from '../../providers/doctor-service';
+import { NavService } from '../../providers/nav-service';
+import { NetworkService } from '../../providers/network-service';
+import { NavbarModule } from '../navbar/navbar-module';
+import {
+  ChatEntry,
+  compare,
+  marksRead,
+  reduceToPatients,
+  rowView,
+  startOfDay,
+} from './patient-list';
+
+export const SPINNER_CAP_MS = 8000;
+export const OPEN_DELAY_MS = 500;
+export const PAGE_SIZE = 100;
+
+type ScrollRequest = Pick<InfiniteScrollCustomEvent['target'], 'complete'>;
+
+@Component({
+  selector: 'page-chat',
+  templateUrl: './chat.html',
+  styleUrl: './chat.scss',
+  imports: [
+    FormsModule,
+    NavbarModule,
+    PipesModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonSpinner,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonToggle,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+  ],
+})
+export class Chat {
+  private readonly network = inject(NetworkService);
+  private readonly auth = inject(AuthService);
+  private readonly doctor = inject(DoctorService);
+  private readonly store = inject(LOCAL_STORE);
+  private readonly db = inject(REALTIME_DB);
+  private readonly nav = inject(NavService);
+  private readonly host = inject(ElementRef).nativeElement as HTMLElement;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private session?: Subscription;
+  private roleWatch?: Subscription;
+  private liveQuery?: Subscription;
+
+  readonly patientList = signal<ChatEntry[]>([]);
+  readonly dataloaded = signal(false);
+  readonly today = startOfDay(new Date());
+  readonly pageNo = signal(0);
+  readonly showAllMessages = signal(true);
+  readonly superRole = signal(false);
+  readonly initialized = signal(false);
+  user?: StoredDoctor;
+  readonly compare = compare;
+
+  protected readonly rows = computed(() => this.patientList().map((e) => rowView(e, this.today)));
+
+  constructor() {
+    this.later(() => this.dataloaded.set(true), SPINNER_CAP_MS);
+    if (this.network.isConnected) {
+      this.initialSetUp();
+    } else {
+      this.network.connectionState.pipe(takeUntilDestroyed()).subscribe((connected) => {
+        if (connected && !this.initialized()) this.initialSetUp();
+      });
+    }
+    inject(DestroyRef).onDestroy(() => {
+      for (const timer of this.timers) clearTimeout(timer);
+      this.session?.unsubscribe();
+      this.roleWatch?.unsubscribe();
+      this.liveQuery?.unsubscribe();
+    });
+  }
+
+  initialSetUp(): void {
+    this.session?.unsubscribe();
+    this.session = this.auth.authenticated.subscribe((signedIn) => {
+      if (!signedIn) return;
+      this.roleWatch?.unsubscribe();
+      const watch = new Subscription();
+      watch.add(
+        this.doctor.isDoctor.subscribe((isDoctor) => {
+          if (!isDoctor || this.initialized()) return;
+          this.superRole.set(false);
+          this.getMessages(false);
+        }),
+      );
+      watch.add(
+        this.doctor.isSuperDoctor.subscribe((isSuperDoctor) => {
+          if (!isSuperDoctor || this.initialized()) return;
+          this.superRole.set(true);
+          this.getAllMessages();
+        }),
+      );
+      this.roleWatch = watch;
+    });
+  }
+
+  getMessages(referred: boolean, scroll?: ScrollRequest): void {
+    this.later(async () => {
+      this.dataloaded.set(false);
+      this.initialized.set(true);
+      const user = await readDoctor(this.store);
+      if (!user) return;
+      this.pageNo.update((n) => n + 1);
+      this.user = user;
+      this.liveQuery?.unsubscribe();
+      this.liveQuery = this.db
+        .query<ChatRecord>({
+          path: '/chat-data',
+          orderBy: 'doctor',
+          equalTo: user.id,
+          limitToLast: PAGE_SIZE * this.pageNo(),
+        })
+        .subscribe((delivered) => {
+          this.patientList.set(reduceToPatients(delivered, referred, this.showAllMessages()));
+          this.dataloaded.set(true);
+          void scroll?.complete();
+        });
+    }, 0);
+  }
+
+  getAllMessages(): void {
+    this.pageNo.set(0);
+    this.getMessages(true);
+  }
+
+  doInfinite(scroll: ScrollRequest): void {
+    this.getMessages(this.superRole(), scroll);
+  }
+
+  openChatbox(entry: ChatEntry): void {
+    const record = entry.value;
+    if (marksRead(record, this.doctor.isDoctor.value, this.doctor.isSuperDoctor.value)) {
+      void this.db
+        .update(`/chat-data/${entry.key}`, { status: 'READ' })
+        .catch((e) => console.log('read mark', e));
+    }
+    this.later(() => {
+      void this.nav
+        .pushFrom(this.host, 'Chatbox', { patient: record.patient })
+        .catch((e) => console.log('conversation', e));
+    }, OPEN_DELAY_MS);
+  }
+
+  protected switchChanged(on: boolean): void {
+    this.showAllMessages.set(on);
+    this.getAllMessages();
+  }
+
+  protected onInfinite(event: Event): void {
+    this.doInfinite((event as InfiniteScrollCustomEvent).target);
+  }
+
+  private later(work: () => void | Promise<void>, ms: number): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      void work();
+    }, ms);
+    this.timers.add(timer);
+  }
+}

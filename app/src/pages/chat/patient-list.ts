@@ -1,0 +1,97 @@
+import { formatDate } from '@angular/common';
+import { ChatRecord } from '../../providers/chat-record';
+import { DbRecord } from '../../platform/realtime-db';
+import { titleCase } from '../../pipes/title-case';
+
+export type ChatEntry = DbRecord<ChatRecord>;
+
+/** Newest first by `dateSent`; records without a time compare equal to every record. */
+export function compare(a: ChatRecord, b: ChatRecord): number {
+  const x = a?.dateSent;
+  const y = b?.dateSent;
+  if (x === undefined || y === undefined || x === null || y === null) return 0;
+  return x > y ? -1 : x < y ? 1 : 0;
+}
+
+/** A referred load keeps referred records; an unreferred one keeps unreferred ones. */
+export function passesReferral(record: ChatRecord, referred: boolean): boolean {
+  return record.referred === referred || (!referred && !('referred' in record));
+}
+
+/**
+ * One entry per patient: the newest record of each `patientId` that passes the referral test
+ * (every record passes while all messages are shown). The sort is stable, so of two records
+ * with one time the one created first wins.
+ */
+export function reduceToPatients(
+  delivered: readonly ChatEntry[],
+  referred: boolean,
+  showAllMessages: boolean,
+): ChatEntry[] {
+  const sorted = [...delivered].sort((a, b) => compare(a.value, b.value));
+  const seen = new Set<unknown>();
+  const list: ChatEntry[] = [];
+  for (const entry of sorted) {
+    const patientId = entry.value?.patientId;
+    if (seen.has(patientId)) continue;
+    if (!showAllMessages && !passesReferral(entry.value, referred)) continue;
+    seen.add(patientId);
+    list.push(entry);
+  }
+  return list;
+}
+
+/** The phone's local midnight of the given moment. */
+export function startOfDay(now: Date): number {
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+}
+
+/** The date ("Dec 3, 2026") before `today`, otherwise the time ("9:05 PM"). */
+export function dateText(dateSent: number | undefined, today: number): string {
+  if (dateSent === undefined || dateSent === null || Number.isNaN(Number(dateSent))) return '';
+  return dateSent < today
+    ? formatDate(dateSent, 'MMM d, y', 'en-US')
+    : formatDate(dateSent, 'h:mm a', 'en-US');
+}
+
+/** An unseen message from the patient. */
+export function isUnseen(record: ChatRecord): boolean {
+  return record.sentBy === 'PATIENT' && (record.status === 'NEW' || record.status === 'NOTIFIED');
+}
+
+export interface RowView {
+  entry: ChatEntry;
+  name: string;
+  when: string;
+  highlight: boolean;
+  /** The second line, or none for a record whose sender the app does not know. */
+  preview?: { text: string; style: 'patient' | 'notified' | 'plain' };
+}
+
+export function rowView(entry: ChatEntry, today: number): RowView {
+  const record = entry.value;
+  const first = titleCase(record.patient?.firstName);
+  const name = `${first} ${titleCase(record.patient?.lastName)}`;
+  const message = record.message ?? '';
+  let preview: RowView['preview'];
+  if (record.sentBy === 'PATIENT') preview = { text: `${first}: ${message}`, style: 'patient' };
+  else if (record.sentBy === 'DOCTOR') {
+    preview = {
+      text: `You: ${message}`,
+      style: record.status === 'NOTIFIED' ? 'notified' : 'plain',
+    };
+  }
+  return {
+    entry,
+    name,
+    when: dateText(record.dateSent, today),
+    highlight: isUnseen(record),
+    preview,
+  };
+}
+
+/** Whether opening the entry marks its record read, by the viewer's roles. */
+export function marksRead(record: ChatRecord, isDoctor: boolean, isSuperDoctor: boolean): boolean {
+  if (isDoctor && !record.referred) return true;
+  return isSuperDoctor && record.referred === true;
+}

@@ -1,0 +1,357 @@
+import {
+  afterNextRender,
+  Component,
+  DestroyRef,
+  ElementRef,
+  inject,
+  Injector,
+  input,
+  signal,
+} from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonSpinner,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { Subscription } from 'rxjs';
+import { SETTINGS } from '../../app/settings';
+import { ProgressBarModule } from '../../components/progress-bar/progress-bar-module';
+import { ViewerKind } from '../../pipes/doctor-filter';
+import { PipesModule } from '../../pipes/pipes-module';
+import { APP_SHELL } from '../../platform/app-shell';
+import { BROWSER } from '../../platform/browser';
+import { DIALLER } from '../../platform/dialler';
+import { FILE_STORE } from '../../platform/file-store';
+import { FILES } from '../../platform/files';
+import { IMAGE_VIEWER } from '../../platform/image-viewer';
+import { LOCAL_STORE } from '../../platform/local-store';
+import { NOTICES } from '../../platform/notices';
+import { REALTIME_DB } from '../../platform/realtime-db';
+import { SPEECH } from '../../platform/speech';
+import { AuthService } from '../../providers/auth-service';
+import { ChatPatient, ChatRecord } from '../../providers/chat-record';
+import { readDoctor, StoredDoctor } from '../../providers/doctor-record';
+import { DoctorService } from '../../providers/doctor-service';
+import { NavService } from '../../providers/nav-service';
+import { NavbarModule } from '../navbar/navbar-module';
+import * as actions from './actions';
+import { Dictation } from './dictation';
+import { LanguageAlert } from './language-alert';
+import { TailWindow } from './tail-window';
+import {
+  bubbleLabel,
+  bubbleSide,
+  canSend,
+  hashtagText,
+  hasText,
+  isImage,
+  mediumDate,
+  present,
+  reportUrl,
+  scanStream,
+  sentRecord,
+  StreamRecord,
+  visitDate,
+  withKeys,
+} from './stream';
+
+export const OPEN_STREAM_MS = 2000;
+export const SCROLL_AFTER_MS = 1000;
+export const FOCUS_SCROLL_MS = 500;
+
+/** Marks for the bench; a mark costs next to nothing and nothing reads them in production. */
+export const MARK_DELIVERY = 'chatbox:delivery';
+export const MARK_DRAWN = 'chatbox:drawn';
+
+@Component({
+  selector: 'page-chatbox',
+  templateUrl: './chatbox.html',
+  styleUrl: './chatbox.scss',
+  imports: [
+    NavbarModule,
+    PipesModule,
+    ProgressBarModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonSpinner,
+    IonFooter,
+    IonTextarea,
+  ],
+  // A redraw follows every tap and key press, and a redraw shows the last bubble.
+  host: { '(click)': 'redrawn()', '(keyup)': 'redrawn()' },
+})
+export class Chatbox {
+  private readonly notices = inject(NOTICES);
+  private readonly files = inject(FILES);
+  private readonly fileStore = inject(FILE_STORE);
+  private readonly viewer = inject(IMAGE_VIEWER);
+  private readonly dialler = inject(DIALLER);
+  private readonly browser = inject(BROWSER);
+  private readonly languages = inject(LanguageAlert);
+  private readonly auth = inject(AuthService);
+  private readonly doctor = inject(DoctorService);
+  private readonly store = inject(LOCAL_STORE);
+  private readonly db = inject(REALTIME_DB);
+  private readonly nav = inject(NavService);
+  private readonly injector = inject(Injector);
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly host = inject(ElementRef).nativeElement as HTMLElement;
+  private session?: Subscription;
+  private roleWatch?: Subscription;
+  private stream?: Subscription;
+  private closed = false;
+
+  readonly patient = input<ChatPatient>();
+  readonly user = signal<StoredDoctor | undefined>(undefined);
+  readonly personType = signal<ViewerKind | undefined>(undefined);
+  readonly superRole = signal(false);
+  readonly initialized = signal(false);
+  readonly showAllMessages = signal(true);
+  readonly messages = signal<StreamRecord[]>([]);
+  readonly hasItems = signal(false);
+  readonly lastAppointmentDate = signal<unknown>(undefined);
+  readonly appointmentId = signal<unknown>(undefined);
+  readonly hashtags = signal<unknown>(undefined);
+  readonly message = signal<string | undefined>(undefined);
+  readonly enlargeTextArea = signal(false);
+  readonly loadProgress = signal(0);
+  readonly serverUrl = inject(SETTINGS).SERVER_URL;
+  private readonly transfer = actions.transferInto(this.files, this.loadProgress);
+  private readonly dictation = new Dictation(
+    inject(SPEECH),
+    () => this.languages.choose(),
+    Object.assign(() => this.message(), { set: (text: string) => this.message.set(text) }),
+  );
+  readonly speechAvailable = this.dictation.speechAvailable;
+  readonly speechOn = this.dictation.speechOn;
+  readonly mic = this.dictation.mic;
+
+  protected readonly tail = new TailWindow(() => this.scrollElement());
+  protected readonly canSend = canSend;
+  protected readonly present = present;
+  protected readonly hasText = hasText;
+  protected readonly side = bubbleSide;
+  protected readonly mediumDate = mediumDate;
+  protected readonly visitDate = visitDate;
+  protected readonly hashtagText = hashtagText;
+
+  constructor() {
+    void inject(APP_SHELL)
+      .ready()
+      .then(() => this.dictation.available())
+      .then(
+        (available) => this.speechAvailable.set(available),
+        (error: unknown) => console.log('speech recognition unavailable', error),
+      );
+    void readDoctor(this.store).then((user) => {
+      if (!user || this.closed) return;
+      this.user.set(user);
+      this.session = this.auth.authenticated.subscribe((signedIn) => {
+        if (signedIn) this.watchRoles();
+      });
+    });
+    afterNextRender(() => this.tail.attach(), { injector: this.injector });
+    inject(DestroyRef).onDestroy(() => {
+      this.closed = true;
+      for (const timer of this.timers) clearTimeout(timer);
+      this.session?.unsubscribe();
+      this.roleWatch?.unsubscribe();
+      this.stream?.unsubscribe();
+      this.tail.detach();
+      this.dictation.stop();
+    });
+  }
+
+  /** The first role that arrives fixes the viewer kind; the doctor's is watched first. */
+  private watchRoles(): void {
+    this.roleWatch?.unsubscribe();
+    const watch = new Subscription();
+    watch.add(
+      this.doctor.isDoctor.subscribe((on) => {
+        if (on && !this.initialized()) this.decide('DOCTOR');
+      }),
+    );
+    watch.add(
+      this.doctor.isSuperDoctor.subscribe((on) => {
+        if (on && !this.initialized()) this.decide('SUPERDOCTOR');
+      }),
+    );
+    this.roleWatch = watch;
+  }
+
+  private decide(kind: ViewerKind): void {
+    this.initialized.set(true);
+    this.personType.set(kind);
+    this.superRole.set(kind === 'SUPERDOCTOR');
+    this.later(() => this.getMessages(), OPEN_STREAM_MS);
+  }
+
+  getMessages(): void {
+    const id = this.patient()?.id;
+    if (id === undefined || id === null) {
+      console.log('conversation without a patient id: no stream');
+      return;
+    }
+    this.stream?.unsubscribe();
+    this.stream = this.db
+      .query<ChatRecord>({ path: '/chat-data', orderBy: 'patientId', equalTo: id })
+      .subscribe((delivered) => {
+        performance.mark(MARK_DELIVERY);
+        const records = withKeys(delivered);
+        const visit = scanStream(records, {
+          lastAppointmentDate: this.lastAppointmentDate(),
+          appointmentId: this.appointmentId(),
+          hashtags: this.hashtags(),
+        });
+        this.lastAppointmentDate.set(visit.lastAppointmentDate);
+        this.appointmentId.set(visit.appointmentId);
+        this.hashtags.set(visit.hashtags);
+        this.messages.set(records);
+        this.hasItems.set(true);
+        this.redrawn(true);
+        this.later(() => this.goToLast(), SCROLL_AFTER_MS);
+      });
+  }
+
+  sendMessage(): void {
+    const text = this.message();
+    const user = this.user();
+    const patient = this.patient();
+    // Nothing to push into before the stream has opened.
+    if (!canSend(text) || !this.stream || !user || !patient) return;
+    const { written } = this.db.push('/chat-data', sentRecord(text!, user, patient, Date.now()));
+    this.message.set('');
+    void this.notices.toast(`Message sent to ${patient.firstName ?? ''}`);
+    written.catch((error: unknown) => {
+      // The toast went out before the database answered: say so, and give the text back.
+      console.log('message was not written', error);
+      void this.notices.toast(`Message to ${patient.firstName ?? ''} could not be sent.`);
+      if (!this.message()) this.message.set(text);
+    });
+    this.later(() => {
+      this.goToLast();
+      this.enlargeTextArea.set(false);
+    }, SCROLL_AFTER_MS);
+  }
+
+  goToLast(): void {
+    const scroller = this.scrollElement();
+    if (!scroller || !this.host.querySelector('.bubble')) return;
+    scroller.scrollTop = scroller.scrollHeight;
+  }
+
+  enlargePost(): void {
+    this.enlargeTextArea.set(true);
+    this.later(() => this.goToLast(), FOCUS_SCROLL_MS);
+  }
+
+  refer(record: StreamRecord): Promise<void> {
+    return actions.refer({ notices: this.notices, db: this.db }, record);
+  }
+
+  getPrescription(): Promise<void> {
+    const id = this.appointmentId();
+    if (!present(id)) return Promise.resolve();
+    return actions.getPrescription(this.downloads(), reportUrl(this.serverUrl, id));
+  }
+
+  isImage(fileName: unknown): boolean {
+    return isImage(fileName);
+  }
+
+  openFile(path: unknown): Promise<void> {
+    return actions.openFile(
+      { ...this.downloads(), fileStore: this.fileStore, viewer: this.viewer },
+      path,
+    );
+  }
+
+  openLink(url: unknown): void {
+    this.browser.open(String(url ?? '')).catch((error: unknown) => console.log('link', error));
+  }
+
+  processSpeech(): Promise<void> {
+    return this.dictation.processSpeech();
+  }
+
+  showLanguageAlert(): Promise<void> {
+    return this.dictation.showLanguageAlert();
+  }
+
+  startSpeechProcessing(tag: string): void {
+    this.dictation.startSpeechProcessing(tag);
+  }
+
+  call(): void {
+    const phone = this.patient()?.['phoneNumber'];
+    if (typeof phone !== 'string' && typeof phone !== 'number') {
+      console.log('Error launching dialer', 'no phone number');
+      return;
+    }
+    this.dialler.call(String(phone), true).then(
+      () => console.log('Launched dialer!'),
+      (error: unknown) => console.log('Error launching dialer', error),
+    );
+  }
+
+  protected label(record: ChatRecord): string {
+    return bubbleLabel(record, this.patient());
+  }
+
+  protected shownImage(record: ChatRecord): boolean {
+    return hasText(record['imageurl']) && isImage(record['fileName']);
+  }
+
+  protected back(): void {
+    void this.nav.pop().catch((error: unknown) => console.log('back', error));
+  }
+
+  protected setMessage(value: string | null | undefined): void {
+    this.message.set(value ?? '');
+  }
+
+  /** After the coming redraw, the last bubble is brought into view. */
+  protected redrawn(delivery = false): void {
+    afterNextRender(
+      () => {
+        this.goToLast();
+        if (delivery) performance.mark(MARK_DRAWN);
+      },
+      { injector: this.injector },
+    );
+  }
+
+  private downloads(): actions.DownloadDeps {
+    return {
+      notices: this.notices,
+      files: this.files,
+      transfer: this.transfer,
+      loadProgress: this.loadProgress,
+    };
+  }
+
+  private scrollElement(): HTMLElement | undefined {
+    const content = this.host.querySelector('ion-content.pane');
+    return (content?.shadowRoot?.querySelector('.inner-scroll') as HTMLElement) ?? undefined;
+  }
+
+  private later(work: () => void, ms: number): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      work();
+    }, ms);
+    this.timers.add(timer);
+  }
+}

@@ -1,0 +1,125 @@
+import { Component, inject, signal } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonText,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { TabindexDirective } from '../../directives/tabindex';
+import { LOCAL_STORE } from '../../platform/local-store';
+import { NOTICES } from '../../platform/notices';
+import { REALTIME_DB } from '../../platform/realtime-db';
+import { AuthService, Credentials } from '../../providers/auth-service';
+import { doctorRecord, needsProfile, readDoctor, writeDoctor } from '../../providers/doctor-record';
+import { DoctorService } from '../../providers/doctor-service';
+import { NavService } from '../../providers/nav-service';
+import { loginErrorText } from './login-error';
+
+type Field = keyof Credentials;
+
+@Component({
+  selector: 'page-login',
+  templateUrl: './login.html',
+  styleUrl: './login.scss',
+  imports: [
+    ReactiveFormsModule,
+    TabindexDirective,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+    IonIcon,
+    IonText,
+  ],
+})
+export class Login {
+  private readonly auth = inject(AuthService);
+  private readonly doctor = inject(DoctorService);
+  private readonly store = inject(LOCAL_STORE);
+  private readonly db = inject(REALTIME_DB);
+  private readonly notices = inject(NOTICES);
+  private readonly nav = inject(NavService);
+
+  readonly doctorLoginForm = new FormGroup({
+    accountname: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    username: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    password: new FormControl('', { nonNullable: true, validators: Validators.required }),
+  });
+  readonly submitted = signal(false);
+  readonly type = signal<'password' | 'text'>('password');
+  readonly showPass = signal(false);
+  readonly loginError = signal<string | undefined>(undefined);
+
+  constructor() {
+    void readDoctor(this.store).then((stored) => {
+      if (!stored) return;
+      this.doctorLoginForm.patchValue({
+        accountname: stored.accountName,
+        username: stored.userName,
+      });
+    });
+  }
+
+  get registerCredentials(): Credentials {
+    return this.doctorLoginForm.getRawValue();
+  }
+
+  showPassword(): void {
+    this.showPass.update((shown) => !shown);
+    this.type.set(this.showPass() ? 'text' : 'password');
+  }
+
+  /** False only for a control that was edited and is now invalid. */
+  isValid(name: Field): boolean {
+    const control = this.doctorLoginForm.controls[name];
+    return control.valid || !control.dirty;
+  }
+
+  login(): void {
+    this.loginError.set(undefined);
+    if (this.submitted()) return;
+    this.submitted.set(true);
+    const credentials = this.registerCredentials;
+    this.auth.login(credentials).subscribe({
+      next: () => this.prepareLogin(credentials),
+      error: (failure: unknown) => {
+        console.log('Login Error', JSON.stringify(failure));
+        this.submitted.set(false);
+        this.loginError.set(loginErrorText(failure));
+      },
+    });
+  }
+
+  prepareLogin(credentials: Credentials): void {
+    this.auth.authenticated.next(true);
+    void readDoctor(this.store).then((stored) => {
+      if (needsProfile(stored, credentials.accountname, credentials.username)) {
+        this.getDoctorDetails(credentials);
+      }
+    });
+    void this.notices.toast('Welcome ' + credentials.username);
+    void this.nav.push('Tabs').catch((e) => console.log('home tabs', e));
+  }
+
+  getDoctorDetails(credentials: Credentials): void {
+    this.doctor.getDoctorDetails().subscribe({
+      next: (profile) => {
+        const record = doctorRecord(profile, credentials.accountname, credentials.username);
+        void writeDoctor(this.store, record);
+        this.db.push('/doctors', record).written.catch((e) => console.log('doctor record', e));
+      },
+      error: (failure: unknown) => console.log('profile', failure),
+    });
+  }
+}

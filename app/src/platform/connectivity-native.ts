@@ -1,0 +1,30 @@
+import { Network } from '@capacitor/network';
+import { filter, map, Observable, share } from 'rxjs';
+import { Connectivity } from './connectivity';
+
+export class NativeConnectivity implements Connectivity {
+  private readonly changes = new Observable<boolean>((subscriber) => {
+    const handle = Network.addListener('networkStatusChange', (status) =>
+      subscriber.next(status.connected && status.connectionType !== 'none'),
+    );
+    return () => void handle.then((h) => h.remove());
+  }).pipe(share());
+
+  async connectionType(): Promise<string> {
+    return (await Network.getStatus()).connectionType;
+  }
+
+  connected(): Observable<void> {
+    return this.changes.pipe(
+      filter((up) => up),
+      map(() => undefined),
+    );
+  }
+
+  disconnected(): Observable<void> {
+    return this.changes.pipe(
+      filter((up) => !up),
+      map(() => undefined),
+    );
+  }
+}

@@ -1,0 +1,38 @@
+import { inject, Provider } from '@angular/core';
+import { ModalController } from '@ionic/angular';
+import { SETTINGS } from '../app/settings';
+import { BROWSER } from './browser';
+import { NativeBrowser } from './browser-native';
+import { WebBrowser } from './browser-web';
+import { DIALLER } from './dialler';
+import { NativeDialler } from './dialler-native';
+import { WebDialler } from './dialler-web';
+import { FILE_STORE } from './file-store';
+import { FirebaseFileStore } from './file-store-firebase';
+import { FILES } from './files';
+import { NativeFiles } from './files-native';
+import { WebFiles } from './files-web';
+import { firebaseServices } from './firebase';
+import { IMAGE_VIEWER } from './image-viewer';
+import { ModalImageViewer } from './image-viewer-modal';
+import { SPEECH } from './speech';
+import { NativeSpeech } from './speech-native';
+import { WebSpeech } from './speech-web';
+
+/** The ports of the conversation screen: files, file store, viewer, dialler, browser, speech. */
+export function conversationPorts(native: boolean): Provider[] {
+  return [
+    { provide: FILES, useFactory: () => (native ? new NativeFiles() : new WebFiles()) },
+    {
+      provide: FILE_STORE,
+      useFactory: () => {
+        const settings = inject(SETTINGS);
+        return new FirebaseFileStore(() => firebaseServices(settings));
+      },
+    },
+    { provide: IMAGE_VIEWER, useFactory: () => new ModalImageViewer(inject(ModalController)) },
+    { provide: DIALLER, useFactory: () => (native ? new NativeDialler() : new WebDialler()) },
+    { provide: BROWSER, useFactory: () => (native ? new NativeBrowser() : new WebBrowser()) },
+    { provide: SPEECH, useFactory: () => (native ? new NativeSpeech() : new WebSpeech()) },
+  ];
+}

@@ -1,0 +1,65 @@
+import { PushNotifications } from '@capacitor/push-notifications';
+import { Observable, ReplaySubject, Subject } from 'rxjs';
+import { PushOption } from '../app/settings';
+import { NotificationEvent, PushEvents, PushObject, PushService } from './push';
+
+/** Capacitor's push plugin; an action with typed input is the inline reply ("post"). */
+export class NativePush implements PushService, PushObject {
+  private readonly registration = new ReplaySubject<PushEvents['registration']>(1);
+  private readonly notification = new Subject<NotificationEvent>();
+  private readonly post = new Subject<NotificationEvent>();
+  private readonly error = new Subject<unknown>();
+  private started = false;
+
+  init(_options: PushOption): PushObject {
+    if (!this.started) {
+      this.started = true;
+      void this.start();
+    }
+    return this;
+  }
+
+  on<E extends keyof PushEvents>(event: E): Observable<PushEvents[E]> {
+    const streams = {
+      registration: this.registration,
+      notification: this.notification,
+      post: this.post,
+      error: this.error,
+    };
+    return streams[event].asObservable() as Observable<PushEvents[E]>;
+  }
+
+  private async start(): Promise<void> {
+    try {
+      await PushNotifications.addListener('registration', (token) =>
+        this.registration.next({ registrationId: token.value }),
+      );
+      await PushNotifications.addListener('registrationError', (e) => this.error.next(e));
+      await PushNotifications.addListener('pushNotificationReceived', (n) =>
+        this.notification.next({
+          title: n.title,
+          message: n.body,
+          additionalData: { ...(n.data ?? {}), foreground: true },
+        }),
+      );
+      await PushNotifications.addListener('pushNotificationActionPerformed', (action) => {
+        const n = action.notification;
+        const additionalData = { ...(n.data ?? {}), foreground: false };
+        const event = { title: n.title, message: n.body, additionalData };
+        if (action.inputValue !== undefined) {
+          this.post.next({
+            ...event,
+            additionalData: { ...additionalData, inlineReply: action.inputValue },
+          });
+        } else {
+          this.notification.next(event);
+        }
+      });
+      const permission = await PushNotifications.requestPermissions();
+      if (permission.receive !== 'granted') throw new Error('push permission refused');
+      await PushNotifications.register();
+    } catch (e) {
+      this.error.next(e);
+    }
+  }
+}

@@ -1,0 +1,39 @@
+import { InjectionToken } from '@angular/core';
+import { Observable } from 'rxjs';
+
+/** A record as the database holds it, beside the key it was pushed under. */
+export interface DbRecord<T = Record<string, unknown>> {
+  key: string;
+  value: T;
+}
+
+export type DbScalar = string | number | boolean;
+
+export interface LiveQuery {
+  /** Collection, e.g. "/chat-data". */
+  path: string;
+  orderBy: string;
+  equalTo: DbScalar;
+  limitToLast?: number;
+}
+
+export interface PushResult {
+  key: string;
+  /** Settles when the service has confirmed the write. */
+  written: Promise<void>;
+}
+
+/**
+ * The four operations the app needs of the realtime database, plus the service-account sign-in.
+ * A live query delivers the whole ordered result list at once and again after every change; it
+ * ends when unsubscribed. A query the service refuses delivers nothing and completes.
+ */
+export interface RealtimeDb {
+  signIn(email: string, password: string): Promise<void>;
+  push(path: string, value: object): PushResult;
+  query<T = Record<string, unknown>>(query: LiveQuery): Observable<DbRecord<T>[]>;
+  readOnce<T = Record<string, unknown>>(path: string): Promise<T | null>;
+  update(path: string, fields: Record<string, unknown>): Promise<void>;
+}
+
+export const REALTIME_DB = new InjectionToken<RealtimeDb>('RealtimeDb');

@@ -1,0 +1,108 @@
+import { Injectable } from '@angular/core';
+import { loadScreen, ScreenName } from '../app/screens';
+
+export type NavParamsRecord = Record<string, unknown>;
+
+/** What the service needs of an `ion-nav` element (kept small so tests can stand in for it). */
+export interface NavStack {
+  push(component: unknown, params?: NavParamsRecord): Promise<boolean>;
+  pop(): Promise<boolean>;
+  setRoot(component: unknown, params?: NavParamsRecord): Promise<boolean>;
+  canGoBack(): Promise<boolean>;
+  getActive(): Promise<{ element?: HTMLElement } | undefined>;
+  addEventListener?(type: string, listener: () => void): void;
+}
+
+/**
+ * Named screens on stacks. The root stack is MyApp's `ion-nav`; a screen that holds its own stack
+ * (the home tabs) registers it while it lives. Parameters reach the pushed screen through
+ * Ionic's `NavParams`.
+ */
+@Injectable({ providedIn: 'root' })
+export class NavService {
+  private root?: NavStack;
+  /** Child stacks with the element that places them inside their screen. */
+  private readonly children = new Map<NavStack, HTMLElement | undefined>();
+  private readonly changeListeners = new Set<() => void>();
+
+  setRootStack(stack: NavStack): void {
+    this.root = stack;
+    stack.addEventListener?.('ionNavDidChange', () => this.changed());
+  }
+
+  /** A stack held inside a screen; `owner` is an element of that screen. */
+  registerChild(stack: NavStack, owner?: HTMLElement): () => void {
+    this.children.set(stack, owner ?? (stack instanceof HTMLElement ? stack : undefined));
+    stack.addEventListener?.('ionNavDidChange', () => this.changed());
+    return () => void this.children.delete(stack);
+  }
+
+  private loginPending = false;
+
+  /**
+   * Pushes onto the root stack. A login screen already on top (or on its way) is not pushed
+   * again: the guard and the session check may both ask for it after one 401.
+   */
+  async push(name: ScreenName, params?: NavParamsRecord): Promise<void> {
+    if (name !== 'Login') {
+      await this.rootStack().push(await loadScreen(name), params);
+      return;
+    }
+    if (this.loginPending) return;
+    this.loginPending = true;
+    try {
+      const login = await loadScreen(name);
+      const top = await this.rootStack().getActive();
+      if ((top as { component?: unknown } | undefined)?.component !== login) {
+        await this.rootStack().push(login, params);
+      }
+    } finally {
+      this.loginPending = false;
+    }
+  }
+
+  /** Pushes onto the stack that holds `host` (a screen's own element), else the root. */
+  async pushFrom(host: HTMLElement, name: ScreenName, params?: NavParamsRecord): Promise<void> {
+    const stack = [...this.children].find(([, owner]) => owner?.contains(host))?.[0];
+    await (stack ?? this.rootStack()).push(await loadScreen(name), params);
+  }
+
+  async setRoot(name: ScreenName, params?: NavParamsRecord): Promise<void> {
+    await this.rootStack().setRoot(await loadScreen(name), params);
+  }
+
+  /** The innermost stack that is showing: a child stack inside the root's top screen, or root. */
+  async activeStack(): Promise<NavStack> {
+    const root = this.rootStack();
+    const top = (await root.getActive())?.element;
+    if (top) {
+      for (const [child, owner] of this.children) {
+        if (owner && top.contains(owner)) return child;
+      }
+    }
+    return root;
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return (await this.activeStack()).canGoBack();
+  }
+
+  async pop(): Promise<void> {
+    await (await this.activeStack()).pop();
+  }
+
+  /** Runs `listener` whenever any stack changes its top screen; returns the removal. */
+  onChange(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const listener of [...this.changeListeners]) listener();
+  }
+
+  private rootStack(): NavStack {
+    if (!this.root) throw new Error('the root navigation stack is not ready');
+    return this.root;
+  }
+}

@@ -1,0 +1,98 @@
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { provideHttpClient } from '@angular/common/http';
+import { TestBed } from '@angular/core/testing';
+import { FakeNav, testPlatform, TestPlatform } from '../testing/fakes';
+import { AuthService } from './auth-service';
+import { DoctorService } from './doctor-service';
+import { NavService } from './nav-service';
+import { NetworkService } from './network-service';
+
+const URL = 'https://clinic.test/doctor';
+
+describe('AuthService and DoctorService', () => {
+  let platform: TestPlatform;
+  let backend: HttpTestingController;
+  let log: ReturnType<typeof vi.spyOn>;
+
+  function setUp(signInError?: Error) {
+    platform = testPlatform();
+    platform.db.signInError = signInError;
+    TestBed.configureTestingModule({
+      providers: [
+        ...platform.providers,
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: NavService, useValue: new FakeNav() },
+      ],
+    });
+    log = vi.mocked(console.log);
+    log.mockClear();
+    backend = TestBed.inject(HttpTestingController);
+    TestBed.inject(NetworkService).isConnected = true;
+  }
+
+  it('signs in with the service account at once, and logs a failure', async () => {
+    setUp(new Error('bad password'));
+    expect(TestBed.inject(AuthService).isAuthenticated()).toBe(false);
+    await new Promise((r) => setTimeout(r));
+    expect(log).toHaveBeenCalledWith('Something went wrong:', 'bad password');
+  });
+
+  it.each([
+    ['the error member', '{"error":"Session gone"}', 'Session gone'],
+    ['no error member', '{"x":1}', 'Server error'],
+    ['no body', '', 'Server error'],
+  ])('logout hands on %s', async (_, body, error) => {
+    setUp();
+    const auth = TestBed.inject(AuthService);
+    auth.authenticated.next(true);
+    let failure: unknown;
+    auth.logout().subscribe({ error: (e) => (failure = e) });
+    expect(auth.isAuthenticated()).toBe(false);
+    const request = backend.expectOne(`${URL}/logout`);
+    expect(request.request.method).toBe('POST');
+    request.flush(body, { status: 500, statusText: 'x' });
+    expect(failure).toBe(error);
+  });
+
+  it('getRoles delivers the list on roles before the caller sees it; failures keep it', () => {
+    setUp();
+    const doctor = TestBed.inject(DoctorService);
+    const list = [{ roles: { roleName: 'halvora.share' } }];
+    const order: string[] = [];
+    doctor.roles.subscribe((r) => order.push(`roles:${r.length}`));
+    doctor.getRoles().subscribe(() => order.push('caller'));
+    backend.expectOne(`${URL}/secure/member/roles`).flush(list);
+    let failure: unknown;
+    doctor.getRoles().subscribe({ error: (e) => (failure = e) });
+    backend.expectOne(`${URL}/secure/member/roles`).flush('', { status: 500, statusText: 'x' });
+    expect(order).toEqual(['roles:0', 'roles:1', 'caller']);
+    expect(typeof failure).toBe('string');
+    expect(doctor.roles.value).toEqual(list);
+  });
+
+  it('role flags: both names set both, unknown names none, and none is ever reset', () => {
+    setUp();
+    const doctor = TestBed.inject(DoctorService);
+    doctor.setRoleFlags([{ roles: { roleName: 'Chat.app.doctor' } }, { roles: { roleName: 'x' } }]);
+    expect([doctor.isDoctor.value, doctor.isSuperDoctor.value]).toEqual([false, false]);
+    doctor.setRoleFlags([
+      { roles: { roleName: 'chat.app.doctor' } },
+      { roles: { roleName: 'chat.app.super.doctor' } },
+    ]);
+    doctor.setRoleFlags([]);
+    expect([doctor.isDoctor.value, doctor.isSuperDoctor.value]).toEqual([true, true]);
+  });
+
+  it('getDoctorDetails hands on the JSON body of a failure', () => {
+    setUp();
+    let failure: unknown;
+    TestBed.inject(DoctorService)
+      .getDoctorDetails()
+      .subscribe({ error: (e) => (failure = e) });
+    backend
+      .expectOne(`${URL}/secure/clinic`)
+      .flush({ code: 'X' }, { status: 500, statusText: 'x' });
+    expect(failure).toEqual({ code: 'X' });
+  });
+});
