@@ -59,7 +59,8 @@ async function main() {
     if (demo.enabled) {
       console.log(
         `demo sign-in: account "${demo.accountName}", user "${demo.doctor.userName}" ` +
-          `or "${demo.superDoctor.userName}" (super doctor), password as in the stack's config`,
+          `(password "${demo.doctor.password}") or "${demo.superDoctor.userName}", ` +
+          `the super doctor (password "${demo.superDoctor.password}")`,
       );
     }
     writeFileSync(resolve(dataDir, 'address'), stack.url);
