@@ -1,6 +1,15 @@
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { IdClaims } from '../auth/tokens.js';
 import type { StackContext } from '../context.js';
 import type { StackModule } from '../module.js';
-import type { IdClaims } from '../auth/tokens.js';
+import { serveConnection } from './connection.js';
+import { Database } from './database.js';
+import { RealtimeError } from './errors.js';
+import { parsePath } from './path.js';
+import { createPushIds } from './push-id.js';
+import { join } from 'node:path';
+import { createSchema, createWorkerCommitter, loadTree } from './store.js';
+import { exportValue } from './value.js';
 
 export interface RealtimeDeps {
   verifyIdToken(token: string | null | undefined): Promise<IdClaims | null>;
@@ -23,8 +32,85 @@ export interface RealtimeModule extends StackModule {
   readRest(path: string, token: string | null | undefined): Promise<{ status: number; body: unknown }>;
 }
 
+const MAX_WRITE_BYTES = 16 * 1024 * 1024;
+const PING_MS = 30_000;
+
 export async function createRealtime(ctx: StackContext, deps: RealtimeDeps): Promise<RealtimeModule> {
-  void ctx;
-  void deps;
-  throw new Error('realtime: not built yet');
+  const sqlite = ctx.openDb('realtime');
+  createSchema(sqlite);
+  const committer = createWorkerCommitter(join(ctx.config.dataDir, 'realtime.sqlite'));
+  const db = new Database(committer, ctx.clock);
+  const started = performance.now();
+  const rows = loadTree(sqlite, db.tree);
+  ctx.log(`realtime: loaded ${rows} records in ${Math.round(performance.now() - started)} ms`);
+  const nextPushId = createPushIds(ctx.clock);
+
+  // The SDK never sends a frame over 16384 characters; 256 KiB leaves room for other clients.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024, perMessageDeflate: false });
+  const alive = new WeakMap<WebSocket, boolean>();
+  const pinger = setInterval(() => {
+    for (const ws of wss.clients) {
+      if (alive.get(ws) === false) {
+        ws.terminate();
+        continue;
+      }
+      alive.set(ws, false);
+      ws.ping();
+    }
+  }, PING_MS);
+  pinger.unref();
+
+  ctx.onUpgrade('/.ws', (req, socket, head) => {
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      alive.set(ws, true);
+      ws.on('pong', () => alive.set(ws, true));
+      serveConnection(ws, req, {
+        db,
+        verifyIdToken: (t) => deps.verifyIdToken(t),
+        now: ctx.clock,
+        maxWriteBytes: MAX_WRITE_BYTES,
+        maxMessageChars: MAX_WRITE_BYTES + 8 * 1024 * 1024,
+        maxBufferedBytes: 64 * 1024 * 1024,
+        log: ctx.log,
+      });
+    });
+  });
+
+  const run = (start: (reply: (err?: RealtimeError) => void) => void) =>
+    new Promise<void>((resolve, reject) => start((err) => (err ? reject(err) : resolve())));
+
+  return {
+    register() {},
+    async close() {
+      clearInterval(pinger);
+      for (const ws of wss.clients) ws.terminate();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      // What was taken in is committed before the worker goes.
+      await db.drain();
+      await committer.close();
+    },
+    get: (path) => exportValue(db.tree.get(parsePath(path))),
+    set: (path, value) => run((reply) => db.set(parsePath(path), value, reply)),
+    update: (path, values) => run((reply) => db.merge(parsePath(path), values, reply)),
+    async push(path, value) {
+      const key = nextPushId();
+      await run((reply) => db.set([...parsePath(path), key], value, reply));
+      return key;
+    },
+    exportTree: () => exportValue(db.tree.root),
+    importTree: (tree) => run((reply) => db.set([], tree, reply)),
+    async readRest(path, token) {
+      if (!(await deps.verifyIdToken(token))) {
+        return { status: 401, body: { error: 'Permission denied' } };
+      }
+      let segs: string[];
+      try {
+        segs = parsePath(path);
+      } catch (err) {
+        return { status: 400, body: { error: (err as Error).message } };
+      }
+      await db.pending();
+      return { status: 200, body: exportValue(db.tree.get(segs)) };
+    },
+  };
 }

@@ -1,0 +1,91 @@
+// One process of listeners for the fan-out bench (forked by realtime.ts): either SDK clients on
+// the stack or bare sockets on the ceiling server. Reports the latency of every delivery.
+import { initializeApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
+import {
+  connectDatabaseEmulator,
+  equalTo,
+  getDatabase,
+  limitToLast,
+  onChildAdded,
+  onValue,
+  orderByChild,
+  query,
+  ref,
+} from 'firebase/database';
+import { WebSocket } from 'ws';
+
+export interface ClientsStart {
+  mode: 'sdk' | 'ws';
+  url: string;
+  first: number;
+  count: number;
+  doctors: number;
+  email: string;
+  password: string;
+  projectId: string;
+  apiKey: string;
+}
+
+export interface Delivery {
+  phase: string;
+  sentAt: number;
+}
+
+const now = () => performance.timeOrigin + performance.now();
+const latencies = new Map<string, number[]>();
+const lastAt = new Map<string, number>();
+
+function delivered(d: Delivery): void {
+  const at = now();
+  let list = latencies.get(d.phase);
+  if (!list) latencies.set(d.phase, (list = []));
+  list.push(at - d.sentAt);
+  lastAt.set(d.phase, at);
+}
+
+async function startSdk(o: ClientsStart, i: number): Promise<void> {
+  const app = initializeApp(
+    { apiKey: o.apiKey, projectId: o.projectId, databaseURL: `https://${o.projectId}-default-rtdb.firebaseio.com` },
+    `bench-${i}`,
+  );
+  const { hostname, port } = new URL(o.url);
+  const auth = getAuth(app);
+  connectAuthEmulator(auth, o.url, { disableWarnings: true });
+  await signInWithEmailAndPassword(auth, o.email, o.password);
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, hostname, Number(port));
+  const q = query(
+    ref(db, 'chat-data'),
+    orderByChild('doctor'),
+    equalTo(`doctor-${i % o.doctors}`),
+    limitToLast(100),
+  );
+  // The store is fresh, so every child added from here on is a new record.
+  onChildAdded(q, (s) => delivered(s.val() as Delivery));
+  await new Promise<void>((resolve) => onValue(q, () => resolve(), { onlyOnce: true }));
+}
+
+async function startWs(o: ClientsStart, i: number): Promise<void> {
+  const ws = new WebSocket(o.url);
+  await new Promise((r) => ws.once('open', r));
+  ws.send(JSON.stringify({ doctor: `doctor-${i % o.doctors}` }));
+  ws.on('message', (data) => delivered(JSON.parse(data.toString()) as Delivery));
+}
+
+process.on('message', async (msg: { cmd: string; start?: ClientsStart; phase?: string }) => {
+  if (msg.cmd === 'start') {
+    const o = msg.start!;
+    const starts = [];
+    for (let i = o.first; i < o.first + o.count; i++) {
+      starts.push(o.mode === 'sdk' ? startSdk(o, i) : startWs(o, i));
+    }
+    await Promise.all(starts);
+    process.send!({ ready: true });
+  } else if (msg.cmd === 'report') {
+    const phase = msg.phase!;
+    process.send!({ latencies: latencies.get(phase) ?? [], lastAt: lastAt.get(phase) ?? 0 });
+  } else if (msg.cmd === 'exit') {
+    process.exit(0);
+  }
+});

@@ -1,0 +1,317 @@
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocket } from 'ws';
+import type { IdClaims } from '../auth/tokens.js';
+import type { Database } from './database.js';
+import { RealtimeError, RealtimeErrors } from './errors.js';
+import { parsePath } from './path.js';
+import { type QuerySpec, parseQuery } from './query.js';
+
+export const FRAME_CHARS = 16384;
+
+export interface ConnectionOptions {
+  db: Database;
+  verifyIdToken(token: string): Promise<IdClaims | null>;
+  now: () => number;
+  /** Largest write accepted, in bytes (Firebase: 16 MB). */
+  maxWriteBytes: number;
+  /** Largest message taken in over several frames before the connection is closed. */
+  maxMessageChars: number;
+  /** What may wait in the socket's buffer before a slow client is dropped. */
+  maxBufferedBytes: number;
+  log(msg: string): void;
+}
+
+interface Request {
+  r?: number;
+  a: string;
+  b: Record<string, unknown>;
+  size: number;
+}
+
+interface ListenHandle {
+  stop(): void;
+  p: string;
+  q?: Record<string, unknown>;
+}
+
+const ok = { s: 'ok', d: {} };
+const denied = {
+  s: RealtimeErrors.permissionDenied.code,
+  d: RealtimeErrors.permissionDenied.message,
+};
+const asReply = (e: RealtimeError) => ({ s: e.code, d: e.message });
+const WRITE_ACTIONS = new Set(['p', 'm']);
+const READ_ACTIONS = new Set(['q', 'g']);
+
+/** Speaks protocol version 5 with one SDK connection. */
+export function serveConnection(ws: WebSocket, req: IncomingMessage, opts: ConnectionOptions) {
+  const { db } = opts;
+  let auth: IdClaims | null = null;
+  let expiry: NodeJS.Timeout | null = null;
+  const listens = new Map<string, ListenHandle>();
+  let frames: string[] | null = null;
+  let framesLeft = 0;
+  let framedChars = 0;
+  const queue: Request[] = [];
+  let waiting = false;
+  let closed = false;
+  const maxFrames = Math.ceil(opts.maxMessageChars / FRAME_CHARS) + 1;
+
+  const sub = { send: sendText };
+
+  function sendText(text: string): void {
+    if (closed || ws.readyState !== WebSocket.OPEN) return;
+    if (ws.bufferedAmount > opts.maxBufferedBytes) {
+      opts.log('realtime: dropping a client that does not keep up');
+      ws.terminate();
+      return;
+    }
+    cork();
+    if (text.length <= FRAME_CHARS) {
+      ws.send(text);
+      return;
+    }
+    const count = Math.ceil(text.length / FRAME_CHARS);
+    ws.send(String(count));
+    for (let i = 0; i < count; i++) ws.send(text.slice(i * FRAME_CHARS, (i + 1) * FRAME_CHARS));
+  }
+  // A broadcast sends many messages in one go; corked, they leave in one system call.
+  const socket = (ws as unknown as { _socket?: Duplex })._socket;
+  let corked = false;
+  function cork(): void {
+    if (corked || !socket) return;
+    corked = true;
+    socket.cork();
+    process.nextTick(() => {
+      corked = false;
+      socket.uncork();
+    });
+  }
+  const send = (msg: unknown) => sendText(JSON.stringify(msg));
+  const answer = (r: number | undefined, body: unknown) => {
+    if (r !== undefined) send({ t: 'd', d: { r, b: body } });
+  };
+  const reject = (reason: string) => {
+    if (closed) return;
+    opts.log(`realtime: closing a connection: ${reason}`);
+    ws.close(1008, reason.slice(0, 120));
+    teardown();
+  };
+
+  send({
+    t: 'c',
+    d: {
+      t: 'h',
+      d: { ts: opts.now(), v: '5', h: req.headers.host ?? 'localhost', s: randomBytes(16).toString('hex') },
+    },
+  });
+
+  ws.on('message', (data, isBinary) => {
+    if (closed) return;
+    if (isBinary) return reject('binary frames are not part of the protocol');
+    const text = data.toString();
+    if (frames) {
+      frames.push(text);
+      framedChars += text.length;
+      if (framedChars > opts.maxMessageChars) return reject('message too large');
+      if (--framesLeft > 0) return;
+      const whole = frames.join('');
+      frames = null;
+      return onMessage(whole);
+    }
+    if (text.length <= 6 && /^\d+$/.test(text)) {
+      const n = Number(text);
+      if (n === 0) return; // keepalive
+      if (n > maxFrames) return reject('message too large');
+      frames = [];
+      framesLeft = n;
+      framedChars = 0;
+      return;
+    }
+    onMessage(text);
+  });
+  ws.on('close', teardown);
+  ws.on('error', () => teardown());
+
+  function onMessage(text: string): void {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      return reject('malformed frame: not JSON');
+    }
+    const m = msg as { t?: unknown; d?: unknown };
+    if (typeof msg !== 'object' || msg === null || typeof m.d !== 'object' || m.d === null) {
+      return reject('malformed frame: expected {t, d}');
+    }
+    const d = m.d as Record<string, unknown>;
+    if (m.t === 'c') {
+      if (d.t === 'p') send({ t: 'c', d: { t: 'o', d: {} } });
+      return;
+    }
+    if (m.t !== 'd') return reject('malformed frame: unknown layer');
+    const { r, a, b } = d;
+    const badR = r !== undefined && !Number.isInteger(r);
+    if (badR || typeof a !== 'string' || typeof b !== 'object' || b === null || Array.isArray(b)) {
+      return reject('malformed frame: expected {r, a, b}');
+    }
+    queue.push({ r: r as number | undefined, a, b: b as Record<string, unknown>, size: text.length });
+    pump();
+  }
+
+  // One request at a time per connection, so answers and writes keep the client's order.
+  function pump(): void {
+    while (!waiting && !closed && queue.length) {
+      const next = queue[0];
+      const wait = READ_ACTIONS.has(next.a) ? db.pending() : null;
+      const run = wait ? wait.then(() => handle(next)) : handle(next);
+      if (run instanceof Promise) {
+        waiting = true;
+        run
+          .catch((err) => opts.log(`realtime: ${(err as Error).message}`))
+          .finally(() => {
+            queue.shift();
+            waiting = false;
+            pump();
+          });
+        return;
+      }
+      queue.shift();
+    }
+  }
+
+  function handle(req: Request): void | Promise<void> {
+    const { r, a, b } = req;
+    try {
+      switch (a) {
+        case 'auth':
+        case 'gauth':
+          return authenticate(r, b.cred);
+        case 'unauth':
+          dropAuth();
+          return answer(r, ok);
+        case 's':
+        case 'appcheck':
+        case 'unappeck':
+          return answer(r, ok);
+        case 'echo':
+          return answer(r, { s: 'ok', d: b.d ?? null });
+        case 'n':
+          unlisten(b);
+          return answer(r, ok);
+        case 'o':
+        case 'om':
+        case 'oc':
+          return answer(r, asReply(new RealtimeError('unsupported', 'onDisconnect')));
+      }
+      if (!auth) return answer(r, denied);
+      if (WRITE_ACTIONS.has(a)) return write(req);
+      if (a === 'q') return listen(r, b);
+      if (a === 'g') {
+        const segs = parsePath(b.p);
+        const q = b.q === undefined ? null : toQuery(b.q);
+        return answer(r, { s: 'ok', d: db.get(segs, q) });
+      }
+      answer(r, asReply(new RealtimeError('invalidRequest', `unknown action "${a}"`)));
+    } catch (err) {
+      if (err instanceof RealtimeError) return answer(r, asReply(err));
+      throw err;
+    }
+  }
+
+  function toQuery(q: unknown): QuerySpec | null {
+    const spec = parseQuery(q);
+    // A query that loads everything is the plain listen of the path.
+    return Object.keys(spec.raw).some((k) => k !== 'i') ? spec : null;
+  }
+
+  function write(req: Request): void {
+    const { r, a, b } = req;
+    const segs = parsePath(b.p);
+    if (req.size * 3 > opts.maxWriteBytes && Buffer.byteLength(JSON.stringify(b.d)) > opts.maxWriteBytes) {
+      throw new RealtimeError('tooBig');
+    }
+    const reply = (err?: RealtimeError) => answer(r, err ? asReply(err) : ok);
+    if (a === 'p') db.set(segs, b.d, reply);
+    else db.merge(segs, b.d, reply);
+  }
+
+  function listen(r: number | undefined, b: Record<string, unknown>): void {
+    const segs = parsePath(b.p);
+    const tagged = b.q !== undefined;
+    const query = tagged ? parseQuery(b.q) : null;
+    if (tagged && !Number.isInteger(b.t)) throw new RealtimeError('invalidQuery', 'missing tag');
+    const key = listenKey(b);
+    listens.get(key)?.stop();
+    const stop = db.listen(sub, segs, query, b.t as number);
+    listens.set(key, { stop, p: segs.join('/'), q: query?.raw });
+    answer(r, ok);
+  }
+
+  function unlisten(b: Record<string, unknown>): void {
+    const key = listenKey(b);
+    listens.get(key)?.stop();
+    listens.delete(key);
+  }
+
+  function listenKey(b: Record<string, unknown>): string {
+    const path = typeof b.p === 'string' ? b.p.split('/').filter(Boolean).join('/') : '';
+    return b.q === undefined ? `${path}|` : `${path}|${parseQuery(b.q).id}`;
+  }
+
+  async function authenticate(r: number | undefined, cred: unknown): Promise<void> {
+    const claims = typeof cred === 'string' ? await opts.verifyIdToken(cred) : null;
+    if (closed) return;
+    if (!claims) {
+      dropAuth();
+      return answer(r, asReply(new RealtimeError('invalidToken')));
+    }
+    auth = claims;
+    const exp = tokenExpiry(cred as string);
+    if (expiry) clearTimeout(expiry);
+    expiry = null;
+    if (exp !== null) {
+      expiry = setTimeout(expire, Math.min(Math.max(0, exp - opts.now()), 2 ** 31 - 1));
+      expiry.unref();
+    }
+    answer(r, { s: 'ok', d: { auth: { uid: claims.uid, email: claims.email }, expires: exp } });
+  }
+
+  function expire(): void {
+    dropAuth();
+    const e = RealtimeErrors.expiredToken;
+    send({ t: 'd', d: { a: 'ac', b: { s: e.code, d: e.message } } });
+  }
+
+  /** Without a token nothing may be read: every listen ends as permission_denied. */
+  function dropAuth(): void {
+    auth = null;
+    if (expiry) clearTimeout(expiry);
+    expiry = null;
+    for (const l of listens.values()) {
+      l.stop();
+      send({ t: 'd', d: { a: 'c', b: l.q ? { p: l.p, q: [l.q] } : { p: l.p } } });
+    }
+    listens.clear();
+  }
+
+  function teardown(): void {
+    if (closed) return;
+    closed = true;
+    if (expiry) clearTimeout(expiry);
+    for (const l of listens.values()) l.stop();
+    listens.clear();
+    queue.length = 0;
+  }
+}
+
+function tokenExpiry(token: string): number | null {
+  try {
+    const payload = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8'));
+    return typeof payload.exp === 'number' ? payload.exp * 1000 : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,334 @@
+import { RealtimeError } from './errors.js';
+import { OrderedIndex } from './ordered-index.js';
+import { checkPathLimits, isPrefix, isValidKey, splitPath } from './path.js';
+import type { QuerySpec } from './query.js';
+import { type GroupMember, type PathListen, PathNode, type Subscriber } from './registry.js';
+import { type Committer, rowOps } from './store.js';
+import { Tree } from './tree.js';
+import { type Branch, type Value, normalize, putChild } from './value.js';
+
+export type Reply = (err?: RealtimeError) => void;
+
+type Prepare = () => [string[], Value][];
+
+interface Batch {
+  undo: { segs: string[]; old: Value }[];
+  /** Absolute paths written, in order. */
+  paths: string[][];
+  replies: { reply: Reply; err?: RealtimeError }[];
+  lastSeq: number;
+}
+
+const ALL = 'all' as const;
+type Impact = Set<string> | typeof ALL;
+
+const pushFrame = (action: string, pathJson: string, dataJson: string, tag?: number) =>
+  `{"t":"d","d":{"a":"${action}","b":{"p":${pathJson},"d":${dataJson}` +
+  `${tag === undefined ? '' : `,"t":${tag}`}}}}`;
+
+/**
+ * The tree, its indexes and its listeners. One transaction is on its way to disk at a time;
+ * writes that arrive meanwhile wait, unapplied, and go into the next one together. The tree
+ * holds only what is committed or being committed, so listeners are told only of durable data:
+ * after a commit, the listeners get the new data, then the writers their answers.
+ */
+export class Database {
+  readonly tree = new Tree();
+  private readonly root = new PathNode([], null);
+  private queued: { prepare: Prepare; reply: Reply }[] = [];
+  private inflight: Batch | null = null;
+  private scheduled = false;
+  private seq = 0;
+  private doneSeq = 0;
+  private waiters: { seq: number; wake: () => void }[] = [];
+
+  constructor(
+    private readonly committer: Committer,
+    private readonly now: () => number,
+  ) {}
+
+  /** Resolves once every write received so far is committed; null when none is pending. */
+  pending(): Promise<void> | null {
+    if (this.doneSeq === this.seq) return null;
+    const seq = this.seq;
+    return new Promise((wake) => this.waiters.push({ seq, wake }));
+  }
+
+  set(segs: string[], raw: unknown, reply: Reply): void {
+    this.write(reply, () => [[segs, this.normalizeAt(raw, segs)]]);
+  }
+
+  /** Firebase's update: paths relative to `segs`, all applied or none. */
+  merge(segs: string[], raw: unknown, reply: Reply): void {
+    this.write(reply, () => {
+      if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
+        throw new RealtimeError('invalidData', 'an update needs an object of paths');
+      }
+      const entries = Object.entries(raw as Record<string, unknown>).map(([rel, v]) => {
+        const relSegs = splitPath(rel);
+        if (!relSegs.length || !relSegs.every(isValidKey)) {
+          throw new RealtimeError('invalidKey', `update path "${rel.slice(0, 80)}"`);
+        }
+        const abs = [...segs, ...relSegs];
+        checkPathLimits(abs, rel);
+        return [abs, v] as const;
+      });
+      const sorted = entries.map(([p]) => p).sort((a, b) => (a.join('/') < b.join('/') ? -1 : 1));
+      for (let i = 1; i < sorted.length; i++) {
+        if (isPrefix(sorted[i - 1], sorted[i])) {
+          throw new RealtimeError('invalidData', `update paths overlap at ${sorted[i].join('/')}`);
+        }
+      }
+      return entries.map(([abs, v]) => [abs, this.normalizeAt(v, abs)] as [string[], Value]);
+    });
+  }
+
+  /** Waits for the commits under way; later writes are refused by the caller. */
+  async drain(): Promise<void> {
+    await this.pending();
+  }
+
+  get(segs: string[], query: QuerySpec | null): Value {
+    if (!query) return this.tree.get(segs);
+    const node = this.root.descend(segs);
+    const keys = this.indexFor(node, query).window(query);
+    return this.windowData(segs, keys);
+  }
+
+  listen(sub: Subscriber, segs: string[], query: QuerySpec | null, tag: number): () => void {
+    const node = this.root.descend(segs);
+    if (!query) {
+      const l: PathListen = { sub, node };
+      node.listens.add(l);
+      sub.send(pushFrame('d', node.pathJson, JSON.stringify(this.tree.get(segs))));
+      return () => {
+        node.listens.delete(l);
+        node.prune();
+      };
+    }
+    let group = node.groups.get(query.id);
+    if (!group) {
+      const keys = this.indexFor(node, query).window(query);
+      group = { node, query, window: new Set(keys), members: new Set() };
+      node.groups.set(query.id, group);
+    }
+    const member: GroupMember = { sub, tag, group };
+    group.members.add(member);
+    const data = this.windowData(segs, [...group.window]);
+    sub.send(pushFrame('d', node.pathJson, JSON.stringify(data), tag));
+    const g = group;
+    return () => {
+      g.members.delete(member);
+      if (!g.members.size) node.groups.delete(query.id);
+      node.prune();
+    };
+  }
+
+  private normalizeAt(raw: unknown, segs: string[]): Value {
+    return normalize(raw, [...segs], { now: this.now(), current: (s) => this.tree.get(s) });
+  }
+
+  private write(reply: Reply, prepare: Prepare): void {
+    this.seq++;
+    this.queued.push({ prepare, reply });
+    if (!this.inflight && !this.scheduled) {
+      this.scheduled = true;
+      // Whatever else arrives in this turn of the event loop joins the same transaction.
+      setImmediate(() => {
+        this.scheduled = false;
+        this.startBatch();
+      });
+    }
+  }
+
+  private startBatch(): void {
+    if (this.inflight || !this.queued.length) return;
+    const queued = this.queued;
+    this.queued = [];
+    const b: Batch = { undo: [], paths: [], replies: [], lastSeq: this.seq };
+    for (const { prepare, reply } of queued) {
+      let changes: [string[], Value][];
+      try {
+        changes = prepare();
+      } catch (err) {
+        const e = err instanceof RealtimeError ? err : new RealtimeError('invalidData');
+        b.replies.push({ reply, err: e });
+        continue;
+      }
+      for (const [segs, v] of changes) {
+        b.undo.push({ segs, old: this.tree.set(segs, v) });
+        b.paths.push(segs);
+      }
+      b.replies.push({ reply });
+    }
+    if (!b.paths.length) return this.finish(b);
+    this.inflight = b;
+    let ops;
+    try {
+      ops = rowOps(b.paths, this.tree);
+    } catch (err) {
+      return this.committed(b, err as Error);
+    }
+    this.committer.commit(ops, (err) => this.committed(b, err));
+  }
+
+  private committed(b: Batch, err?: Error): void {
+    this.inflight = null;
+    if (err) {
+      for (let i = b.undo.length - 1; i >= 0; i--) this.tree.set(b.undo[i].segs, b.undo[i].old);
+      const e = new RealtimeError('storage', err.message);
+      for (const r of b.replies) r.err ??= e;
+    } else {
+      this.propagate(b.paths);
+    }
+    this.finish(b);
+    this.startBatch();
+  }
+
+  private finish(b: Batch): void {
+    for (const r of b.replies) r.reply(r.err);
+    this.doneSeq = b.lastSeq;
+    const ready = this.waiters.filter((w) => w.seq <= this.doneSeq);
+    this.waiters = this.waiters.filter((w) => w.seq > this.doneSeq);
+    for (const w of ready) w.wake();
+  }
+
+  private propagate(paths: string[][]): void {
+    const impact = new Map<PathNode, Impact>();
+    const touched = new Map<PathListen, string[][]>();
+    const mark = (n: PathNode, key: string | typeof ALL) => {
+      if (!n.groups.size && !n.indexes.size) return;
+      const cur = impact.get(n);
+      if (cur === ALL) return;
+      if (key === ALL) impact.set(n, ALL);
+      else if (cur) cur.add(key);
+      else impact.set(n, new Set([key]));
+    };
+    const touch = (l: PathListen, p: readonly string[]) => {
+      const list = touched.get(l);
+      if (list) list.push(p as string[]);
+      else touched.set(l, [p as string[]]);
+    };
+    for (const p of paths) {
+      let node: PathNode | undefined = this.root;
+      for (let d = 0; node; d++) {
+        if (d === p.length) {
+          for (const n of node.subtree()) {
+            mark(n, ALL);
+            for (const l of n.listens) touch(l, n.segs);
+          }
+          break;
+        }
+        for (const l of node.listens) touch(l, p);
+        mark(node, p[d]);
+        node = node.children.get(p[d]);
+      }
+    }
+    for (const [node, imp] of impact) {
+      if (imp === ALL) node.indexes.clear();
+      else {
+        for (const idx of node.indexes.values()) {
+          for (const key of imp) idx.update(key, this.tree.get([...node.segs, key]));
+        }
+      }
+    }
+    for (const [node, imp] of impact) {
+      for (const g of node.groups.values()) this.refreshGroup(node, g.query.id, imp);
+    }
+    for (const [l, ps] of touched) this.sendPathUpdate(l, ps);
+  }
+
+  private refreshGroup(node: PathNode, id: string, imp: Impact): void {
+    const g = node.groups.get(id)!;
+    const q = g.query;
+    const idx = this.indexFor(node, q);
+    if (imp === ALL) {
+      const keys = idx.window(q);
+      g.window = new Set(keys);
+      const json = JSON.stringify(this.windowData(node.segs, keys));
+      for (const m of g.members) m.sub.send(pushFrame('d', node.pathJson, json, m.tag));
+      return;
+    }
+    let relevant = false;
+    for (const k of imp) {
+      if (g.window.has(k) || idx.matches(q, k)) {
+        relevant = true;
+        break;
+      }
+    }
+    if (!relevant) return;
+    const changes: Branch = {};
+    let changed = false;
+    const put = (k: string, v: Value) => {
+      putChild(changes, k, v);
+      changed = true;
+    };
+    if (q.limit === undefined) {
+      for (const k of imp) {
+        if (idx.matches(q, k)) {
+          g.window.add(k);
+          put(k, this.tree.get([...node.segs, k]));
+        } else if (g.window.delete(k)) put(k, null);
+      }
+    } else {
+      const next = new Set(idx.window(q));
+      for (const k of g.window) if (!next.has(k)) put(k, null);
+      for (const k of next) {
+        if (!g.window.has(k) || imp.has(k)) put(k, this.tree.get([...node.segs, k]));
+      }
+      g.window = next;
+    }
+    if (!changed) return;
+    const json = JSON.stringify(changes);
+    for (const m of g.members) m.sub.send(pushFrame('m', node.pathJson, json, m.tag));
+  }
+
+  /** One message per listen and batch: the new values at the written paths it covers. */
+  private sendPathUpdate(l: PathListen, ps: string[][]): void {
+    const base = l.node.segs;
+    if (ps.some((p) => p.length <= base.length)) {
+      l.sub.send(pushFrame('d', l.node.pathJson, JSON.stringify(this.tree.get(base))));
+      return;
+    }
+    const outer = outermost(ps);
+    if (outer.length === 1) {
+      const v = this.tree.get(splitPath(outer[0]));
+      l.sub.send(pushFrame('d', JSON.stringify(outer[0]), JSON.stringify(v)));
+      return;
+    }
+    const data: Branch = {};
+    for (const p of outer) {
+      const segs = splitPath(p);
+      putChild(data, segs.slice(base.length).join('/'), this.tree.get(segs));
+    }
+    l.sub.send(pushFrame('m', l.node.pathJson, JSON.stringify(data)));
+  }
+
+  private indexFor(node: PathNode, q: QuerySpec): OrderedIndex {
+    let idx = node.indexes.get(q.indexId);
+    if (!idx) {
+      idx = new OrderedIndex(q.index, this.tree.get(node.segs));
+      node.indexes.set(q.indexId, idx);
+    }
+    return idx;
+  }
+
+  private windowData(segs: readonly string[], keys: string[]): Value {
+    if (!keys.length) return null;
+    const out: Branch = {};
+    for (const k of keys) putChild(out, k, this.tree.get([...segs, k]));
+    return out;
+  }
+}
+
+/** The written paths that lie under no other written path, as strings. */
+function outermost(ps: string[][]): string[] {
+  const byLength = [...ps].sort((a, b) => a.length - b.length);
+  const kept = new Set<string>();
+  for (const p of byLength) {
+    let covered = false;
+    for (let i = 1; i < p.length && !covered; i++) covered = kept.has(p.slice(0, i).join('/'));
+    if (!covered) kept.add(p.join('/'));
+  }
+  return [...kept];
+}

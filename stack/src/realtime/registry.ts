@@ -1,0 +1,77 @@
+import type { OrderedIndex } from './ordered-index.js';
+import type { QuerySpec } from './query.js';
+
+/** Where a connection's listens send their pushes; `frame` is a whole JSON message. */
+export interface Subscriber {
+  send(frame: string): void;
+}
+
+/** A listen of everything at a path (untagged). */
+export interface PathListen {
+  sub: Subscriber;
+  node: PathNode;
+}
+
+export interface GroupMember {
+  sub: Subscriber;
+  tag: number;
+  group: QueryGroup;
+}
+
+/** Every listener of one query at one path shares its window. */
+export interface QueryGroup {
+  node: PathNode;
+  query: QuerySpec;
+  /** The keys the listeners hold now. */
+  window: Set<string>;
+  members: Set<GroupMember>;
+}
+
+/** A node of the trie of listened and indexed paths. */
+export class PathNode {
+  readonly children = new Map<string, PathNode>();
+  readonly listens = new Set<PathListen>();
+  readonly groups = new Map<string, QueryGroup>();
+  readonly indexes = new Map<string, OrderedIndex>();
+  readonly pathJson: string;
+
+  constructor(
+    readonly segs: readonly string[],
+    readonly parent: PathNode | null,
+  ) {
+    this.pathJson = JSON.stringify(segs.join('/'));
+  }
+
+  child(key: string): PathNode {
+    let c = this.children.get(key);
+    if (!c) {
+      c = new PathNode([...this.segs, key], this);
+      this.children.set(key, c);
+    }
+    return c;
+  }
+
+  descend(segs: readonly string[]): PathNode {
+    let n: PathNode = this;
+    for (const s of segs) n = n.child(s);
+    return n;
+  }
+
+  /** Drops this node and its empty ancestors once nothing hangs on them. */
+  prune(): void {
+    let n: PathNode | null = this;
+    while (n?.parent && n.isIdle()) {
+      n.parent.children.delete(n.segs[n.segs.length - 1]);
+      n = n.parent;
+    }
+  }
+
+  private isIdle(): boolean {
+    return !this.children.size && !this.listens.size && !this.groups.size && !this.indexes.size;
+  }
+
+  *subtree(): Generator<PathNode> {
+    yield this;
+    for (const c of this.children.values()) yield* c.subtree();
+  }
+}

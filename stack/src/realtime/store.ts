@@ -1,0 +1,181 @@
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+import type { SqliteDb } from '../context.js';
+import type { Tree } from './tree.js';
+import { type Value, isBranch } from './value.js';
+
+/**
+ * One row per record: a value is stored under its first two path segments ("chat-data/<key>"),
+ * so a write rewrites one small row and a start reads one row per record. Shallower leaves get
+ * a row of their own ("" for a leaf root, "<name>" for a leaf at the first level).
+ */
+export type RowOp =
+  | ['put', string, string]
+  | ['del', string]
+  /** The row `name` and every row below it. */
+  | ['delTop', string]
+  | ['delAll'];
+
+/** Runs row operations in one transaction; `done` comes once they are durable (or failed). */
+export interface Committer {
+  commit(ops: RowOp[], done: (err?: Error) => void): void;
+  close(): Promise<void>;
+}
+
+const SCHEMA = `CREATE TABLE IF NOT EXISTS nodes (
+  path TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+) WITHOUT ROWID`;
+
+export function createSchema(db: SqliteDb): void {
+  db.exec(SCHEMA);
+}
+
+export function loadTree(db: SqliteDb, tree: Tree): number {
+  const groups = new Map<string, string[]>();
+  let n = 0;
+  const rows = db.prepare('SELECT path, value FROM nodes').raw();
+  for (const [path, value] of rows.iterate() as Iterable<[string, string]>) {
+    n++;
+    const slash = path.indexOf('/');
+    if (slash < 0) {
+      tree.set(path === '' ? [] : [path], JSON.parse(value) as Value);
+      continue;
+    }
+    const top = path.slice(0, slash);
+    let parts = groups.get(top);
+    if (!parts) groups.set(top, (parts = []));
+    parts.push(`${JSON.stringify(path.slice(slash + 1))}:${value}`);
+  }
+  // One parse per collection over its rows joined, rather than one per row.
+  for (const [top, parts] of groups) tree.set([top], JSON.parse(`{${parts.join(',')}}`) as Value);
+  return n;
+}
+
+/** The row operations that store the tree's current state at every written path. */
+export function rowOps(paths: readonly (readonly string[])[], tree: Tree): RowOp[] {
+  const ops: RowOp[] = [];
+  const putTop = (name: string, v: Value) => {
+    ops.push(['delTop', name]);
+    if (isBranch(v)) {
+      for (const k of Object.keys(v)) ops.push(['put', `${name}/${k}`, JSON.stringify(v[k])]);
+    } else if (v !== null) ops.push(['put', name, JSON.stringify(v)]);
+  };
+  if (paths.some((p) => p.length === 0)) {
+    ops.push(['delAll']);
+    const root = tree.root;
+    if (isBranch(root)) for (const k of Object.keys(root)) putTop(k, root[k]);
+    else if (root !== null) ops.push(['put', '', JSON.stringify(root)]);
+    return ops;
+  }
+  const tops = new Set(paths.filter((p) => p.length === 1).map((p) => p[0]));
+  const done = new Set<string>();
+  for (const p of paths) {
+    const row = p.length === 1 ? p[0] : `${p[0]}/${p[1]}`;
+    if ((p.length > 1 && tops.has(p[0])) || done.has(row)) continue;
+    done.add(row);
+    // A leaf that used to sit above this row is gone now.
+    ops.push(['del', '']);
+    if (p.length === 1) {
+      putTop(p[0], tree.get(p));
+      continue;
+    }
+    ops.push(['del', p[0]]);
+    const v = tree.get([p[0], p[1]]);
+    ops.push(v === null ? ['del', row] : ['put', row, JSON.stringify(v)]);
+  }
+  return ops;
+}
+
+// Plain JavaScript: the worker runs without the TypeScript loader.
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.sqlite);
+const db = new Database(workerData.file);
+db.pragma('journal_mode = WAL');
+db.pragma('synchronous = FULL');
+const put = db.prepare('INSERT OR REPLACE INTO nodes (path, value) VALUES (?, ?)');
+const del = db.prepare('DELETE FROM nodes WHERE path = ?');
+const delRange = db.prepare('DELETE FROM nodes WHERE path >= ? AND path < ?');
+const delAll = db.prepare('DELETE FROM nodes');
+const run = db.transaction((ops) => {
+  for (const op of ops) {
+    if (op[0] === 'put') put.run(op[1], op[2]);
+    else if (op[0] === 'del') del.run(op[1]);
+    else if (op[0] === 'delTop') { del.run(op[1]); delRange.run(op[1] + '/', op[1] + '0'); }
+    else delAll.run();
+  }
+});
+parentPort.on('message', (m) => {
+  if (m.close) { db.close(); parentPort.close(); return; }
+  try { run(m.ops); parentPort.postMessage({ id: m.id }); }
+  catch (e) { parentPort.postMessage({ id: m.id, error: String((e && e.message) || e) }); }
+});
+`;
+
+/**
+ * Commits in a worker thread, so the event loop goes on taking writes while SQLite syncs to
+ * disk: whatever arrives meanwhile goes into the next transaction together.
+ */
+export function createWorkerCommitter(file: string): Committer {
+  const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
+  const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { sqlite, file } });
+  const waiting = new Map<number, (err?: Error) => void>();
+  let next = 0;
+  let failure: Error | null = null;
+  worker.on('message', (m: { id: number; error?: string }) => {
+    const done = waiting.get(m.id);
+    waiting.delete(m.id);
+    done?.(m.error ? new Error(m.error) : undefined);
+  });
+  const fail = (err: Error) => {
+    failure = err;
+    for (const done of waiting.values()) done(err);
+    waiting.clear();
+  };
+  worker.on('error', fail);
+  worker.on('exit', () => fail(new Error('the commit worker stopped')));
+  return {
+    commit(ops, done) {
+      if (failure) return done(failure);
+      const id = ++next;
+      waiting.set(id, done);
+      worker.postMessage({ id, ops });
+    },
+    close() {
+      return new Promise<void>((resolve) => {
+        worker.once('exit', () => resolve());
+        worker.postMessage({ close: true });
+      });
+    },
+  };
+}
+
+/** Commits on the calling thread; for tests and tools. */
+export function createSyncCommitter(db: SqliteDb): Committer {
+  const put = db.prepare('INSERT OR REPLACE INTO nodes (path, value) VALUES (?, ?)');
+  const del = db.prepare('DELETE FROM nodes WHERE path = ?');
+  const delRange = db.prepare('DELETE FROM nodes WHERE path >= ? AND path < ?');
+  const delAll = db.prepare('DELETE FROM nodes');
+  const run = db.transaction((ops: RowOp[]) => {
+    for (const op of ops) {
+      if (op[0] === 'put') put.run(op[1], op[2]);
+      else if (op[0] === 'del') del.run(op[1]);
+      else if (op[0] === 'delTop') {
+        del.run(op[1]);
+        delRange.run(`${op[1]}/`, `${op[1]}0`);
+      } else delAll.run();
+    }
+  });
+  return {
+    commit(ops, done) {
+      try {
+        run(ops);
+      } catch (err) {
+        return done(err as Error);
+      }
+      done();
+    },
+    close: async () => {},
+  };
+}
