@@ -46,7 +46,11 @@ function delivered(d: Delivery): void {
 
 async function startSdk(o: ClientsStart, i: number): Promise<void> {
   const app = initializeApp(
-    { apiKey: o.apiKey, projectId: o.projectId, databaseURL: `https://${o.projectId}-default-rtdb.firebaseio.com` },
+    {
+      apiKey: o.apiKey,
+      projectId: o.projectId,
+      databaseURL: `https://${o.projectId}-default-rtdb.firebaseio.com`,
+    },
     `bench-${i}`,
   );
   const { hostname, port } = new URL(o.url);

@@ -20,14 +20,18 @@ import type { ClientsStart } from './realtime-clients.js';
 const LISTENERS = 200;
 const DOCTORS = 20;
 const RECORDS = 2000;
-const PROCESSES = Number(process.env.REALTIME_BENCH_PROCESSES ?? 4);
+// The SDK listeners are spread over processes so that their own work does not become the limit.
+const PROCESSES = Number(process.env.REALTIME_BENCH_PROCESSES ?? 8);
 const STARTUP_RECORDS = 100_000;
 
 const here = (f: string) => fileURLToPath(new URL(f, import.meta.url));
 const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function startChild(script: string, args: string[]): Promise<{ child: ChildProcess; port: number }> {
+function startChild(
+  script: string,
+  args: string[],
+): Promise<{ child: ChildProcess; port: number }> {
   // REALTIME_BENCH_NODE_ARGS="--cpu-prof" profiles the children.
   const extra = (process.env.REALTIME_BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
   const child = spawn(process.execPath, [...extra, '--import', 'tsx', script, ...args], {
@@ -77,12 +81,16 @@ async function startListeners(start: Omit<ClientsStart, 'first' | 'count'>) {
       w.send(msg as object);
     });
   await Promise.all(
-    workers.map((w, k) => ask(w, { cmd: 'start', start: { ...start, first: k * per, count: per } })),
+    workers.map((w, k) =>
+      ask(w, { cmd: 'start', start: { ...start, first: k * per, count: per } }),
+    ),
   );
   return {
     async report(phase: string) {
       const parts = await Promise.all(
-        workers.map((w) => ask<{ latencies: number[]; lastAt: number }>(w, { cmd: 'report', phase })),
+        workers.map((w) =>
+          ask<{ latencies: number[]; lastAt: number }>(w, { cmd: 'report', phase }),
+        ),
       );
       return {
         latencies: parts.flatMap((p) => p.latencies),
@@ -209,8 +217,21 @@ async function benchStartup() {
   await seed.realtime.importTree({ 'chat-data': chat });
   await seed.close();
 
+  const graceful = await timeStartup(dataDir);
+  // After a crash there is no snapshot: the rows are read one by one.
+  rmSync(join(dataDir, 'realtime.snapshot.json'), { force: true });
+  const crashed = await timeStartup(dataDir);
+  rmSync(dataDir, { recursive: true, force: true });
+  return { graceful, crashed };
+}
+
+/** From spawning the stack until its answer to the first limitToLast(100) listen has arrived. */
+async function timeStartup(dataDir: string) {
   const t0 = performance.now();
-  const { child, port } = await startChild(here('../test/realtime-child.ts'), [dataDir]);
+  const { child, port } = await startChild(here('../test/realtime-child.ts'), [
+    dataDir,
+    '--no-account',
+  ]);
   const listening = performance.now() - t0;
   const secrets = JSON.parse(readFileSync(join(dataDir, 'secrets.json'), 'utf8'));
   const config = resolveConfig({});
@@ -220,39 +241,48 @@ async function benchStartup() {
   );
   const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=bench`);
   const keys = await new Promise<number>((resolve) => {
-    ws.on('message', (data) => {
-      const text = data.toString();
-      if (/^\d+$/.test(text)) return;
-      if (text.startsWith('{"t":"c"')) {
-        ws.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'auth', b: { cred: token } } }));
-        const q = { sp: 'doctor-3', sin: true, ep: 'doctor-3', ein: true, l: 100, vf: 'r', i: 'doctor' };
-        ws.send(JSON.stringify({ t: 'd', d: { r: 2, a: 'q', b: { p: '/chat-data', q, t: 1, h: '' } } }));
-      }
-    });
-    // The window arrives over several frames; the answer to the listen comes right after it.
     let frames: string[] | null = null;
     let left = 0;
     let count = 0;
+    const onMessage = (text: string) => {
+      const msg = JSON.parse(text);
+      if (msg.t === 'c' && msg.d.t === 'h') {
+        ws.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'auth', b: { cred: token } } }));
+        const q = {
+          sp: 'doctor-3',
+          sin: true,
+          ep: 'doctor-3',
+          ein: true,
+          l: 100,
+          vf: 'r',
+          i: 'doctor',
+        };
+        ws.send(
+          JSON.stringify({ t: 'd', d: { r: 2, a: 'q', b: { p: '/chat-data', q, t: 1, h: '' } } }),
+        );
+      } else if (msg.d?.a === 'd') count = Object.keys(msg.d.b.d ?? {}).length;
+      else if (msg.d?.r === 2) resolve(count);
+    };
+    // The window arrives over several frames; the answer to the listen comes right after it.
     ws.on('message', (data) => {
       const text = data.toString();
       if (frames) {
         frames.push(text);
         if (--left > 0) return;
-        const msg = JSON.parse(frames.join(''));
+        const whole = frames.join('');
         frames = null;
-        if (msg.d?.a === 'd') count = Object.keys(msg.d.b.d ?? {}).length;
+        onMessage(whole);
       } else if (/^\d+$/.test(text)) {
         frames = [];
         left = Number(text);
-      } else if (text.includes('"r":2')) resolve(count);
+      } else onMessage(text);
     });
   });
   const answered = performance.now() - t0;
   const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
   const peakKb = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? NaN);
   ws.close();
-  child.kill();
-  rmSync(dataDir, { recursive: true, force: true });
+  await stopChild(child);
   return { listening, answered, keys, peakMb: peakKb / 1024 };
 }
 
@@ -271,21 +301,26 @@ export async function runRealtimeBench(): Promise<void> {
   for (const phase of ['paced', 'burst'] as const) {
     const s = stack[phase];
     const c = ceiling[phase];
+    const line = (name: string, r: PhaseResult) =>
+      `    ${name} median ${ms(r.median)}  p99 ${ms(r.p99)}  ` +
+      `${Math.round(r.perSecond)} deliveries/s  (${r.delivered} delivered)`;
     console.log(
       `  ${phase === 'paced' ? 'paced (1 push/ms)' : 'burst (all at once)'}:\n` +
-        `    stack   median ${ms(s.median)}  p99 ${ms(s.p99)}  ${Math.round(s.perSecond)} deliveries/s` +
-        `  (${s.delivered} delivered)\n` +
-        `    ceiling median ${ms(c.median)}  p99 ${ms(c.p99)}  ${Math.round(c.perSecond)} deliveries/s` +
-        `  (${c.delivered} delivered)\n` +
+        `${line('stack  ', s)}\n${line('ceiling', c)}\n` +
         `    throughput ratio stack/ceiling ${(s.perSecond / c.perSecond).toFixed(2)}`,
     );
   }
   const start = await benchStartup();
-  console.log(
-    `start-up with ${STARTUP_RECORDS} chat records: listening after ${ms(start.listening)}, ` +
-      `first limitToLast(100) answered after ${ms(start.answered)} (${start.keys} records), ` +
-      `peak RSS ${start.peakMb.toFixed(0)} MB`,
-  );
+  for (const [how, r] of [
+    ['after a graceful stop (snapshot)', start.graceful],
+    ['after a crash (rows)', start.crashed],
+  ] as const) {
+    console.log(
+      `start-up with ${STARTUP_RECORDS} chat records ${how}: listening after ${ms(r.listening)}, ` +
+        `first limitToLast(100) answered after ${ms(r.answered)} (${r.keys} records), ` +
+        `peak RSS ${r.peakMb.toFixed(0)} MB`,
+    );
+  }
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

@@ -30,8 +30,21 @@ describe('NavService', () => {
     const nav = new NavService();
     const root = new Stack();
     nav.setRootStack(root);
+    await nav.setRoot('Tabs');
     await Promise.all([nav.push('Login'), nav.push('Login')]);
     await nav.push('Login');
+    expect(root.pushes).toBe(1);
+  });
+
+  it('keeps a screen pushed while the root screen is still loading on top of it', async () => {
+    const nav = new NavService();
+    const root = new Stack();
+    nav.setRootStack(root);
+    const login = nav.push('Login');
+    await nav.setRoot('Tabs');
+    await login;
+    expect(root.pages).toHaveLength(2);
+    expect(root.pages[0]).not.toBe(root.pages[1]);
     expect(root.pushes).toBe(1);
   });
 

@@ -38,12 +38,19 @@ export class NavService {
   }
 
   private loginPending = false;
+  private rootShown!: () => void;
+  /**
+   * Settles once the root stack has its first screen. Pushes wait for it: a lazily loaded root
+   * that lands after an early push (a 401 at start) would otherwise replace the pushed screen.
+   */
+  private readonly rootReady = new Promise<void>((resolve) => (this.rootShown = resolve));
 
   /**
    * Pushes onto the root stack. A login screen already on top (or on its way) is not pushed
    * again: the guard and the session check may both ask for it after one 401.
    */
   async push(name: ScreenName, params?: NavParamsRecord): Promise<void> {
+    await this.rootReady;
     if (name !== 'Login') {
       await this.rootStack().push(await loadScreen(name), params);
       return;
@@ -63,12 +70,17 @@ export class NavService {
 
   /** Pushes onto the stack that holds `host` (a screen's own element), else the root. */
   async pushFrom(host: HTMLElement, name: ScreenName, params?: NavParamsRecord): Promise<void> {
+    await this.rootReady;
     const stack = [...this.children].find(([, owner]) => owner?.contains(host))?.[0];
     await (stack ?? this.rootStack()).push(await loadScreen(name), params);
   }
 
   async setRoot(name: ScreenName, params?: NavParamsRecord): Promise<void> {
-    await this.rootStack().setRoot(await loadScreen(name), params);
+    try {
+      await this.rootStack().setRoot(await loadScreen(name), params);
+    } finally {
+      this.rootShown();
+    }
   }
 
   /** The innermost stack that is showing: a child stack inside the root's top screen, or root. */

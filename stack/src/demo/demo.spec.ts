@@ -14,7 +14,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestStack, type TestStack } from '../auth/testing.js';
-import type { Stack } from '../main.js';
+import { readDefaults } from '../config.js';
+import { createStack, StackStartError, type Stack } from '../main.js';
 import { seedDemo } from './seed.js';
 
 const demo = {
@@ -104,6 +105,17 @@ describe('the demo clinic', () => {
         .toString('latin1');
       expect(head).toBe(r.fileName.endsWith('.pdf') ? '%PDF' : '\x89PNG');
     }
+  });
+});
+
+describe('a stack on a reachable address', () => {
+  it('refuses to start the demo with the shipped passwords', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'halvora-demo-'));
+    dirs.push(dataDir);
+    const shipped = readDefaults().demo;
+    const start = createStack({ host: '0.0.0.0', port: 0, dataDir, demo: shipped });
+    await expect(start).rejects.toThrow(StackStartError);
+    await expect(start).rejects.toThrow(/shipped demo passwords/);
   });
 });
 

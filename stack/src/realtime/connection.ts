@@ -104,7 +104,12 @@ export function serveConnection(ws: WebSocket, req: IncomingMessage, opts: Conne
     t: 'c',
     d: {
       t: 'h',
-      d: { ts: opts.now(), v: '5', h: req.headers.host ?? 'localhost', s: randomBytes(16).toString('hex') },
+      d: {
+        ts: opts.now(),
+        v: '5',
+        h: req.headers.host ?? 'localhost',
+        s: randomBytes(16).toString('hex'),
+      },
     },
   });
 
@@ -157,7 +162,12 @@ export function serveConnection(ws: WebSocket, req: IncomingMessage, opts: Conne
     if (badR || typeof a !== 'string' || typeof b !== 'object' || b === null || Array.isArray(b)) {
       return reject('malformed frame: expected {r, a, b}');
     }
-    queue.push({ r: r as number | undefined, a, b: b as Record<string, unknown>, size: text.length });
+    queue.push({
+      r: r as number | undefined,
+      a,
+      b: b as Record<string, unknown>,
+      size: text.length,
+    });
     pump();
   }
 
@@ -183,6 +193,8 @@ export function serveConnection(ws: WebSocket, req: IncomingMessage, opts: Conne
   }
 
   function handle(req: Request): void | Promise<void> {
+    // A read may have waited for a commit while the connection went away.
+    if (closed) return;
     const { r, a, b } = req;
     try {
       switch (a) {
@@ -230,7 +242,10 @@ export function serveConnection(ws: WebSocket, req: IncomingMessage, opts: Conne
   function write(req: Request): void {
     const { r, a, b } = req;
     const segs = parsePath(b.p);
-    if (req.size * 3 > opts.maxWriteBytes && Buffer.byteLength(JSON.stringify(b.d)) > opts.maxWriteBytes) {
+    if (
+      req.size * 3 > opts.maxWriteBytes &&
+      Buffer.byteLength(JSON.stringify(b.d)) > opts.maxWriteBytes
+    ) {
       throw new RealtimeError('tooBig');
     }
     const reply = (err?: RealtimeError) => answer(r, err ? asReply(err) : ok);

@@ -131,14 +131,20 @@ export class Database {
   private write(reply: Reply, prepare: Prepare): void {
     this.seq++;
     this.queued.push({ prepare, reply });
-    if (!this.inflight && !this.scheduled) {
-      this.scheduled = true;
-      // Whatever else arrives in this turn of the event loop joins the same transaction.
-      setImmediate(() => {
-        this.scheduled = false;
-        this.startBatch();
-      });
-    }
+    this.schedule();
+  }
+
+  /**
+   * Whatever else arrives in this turn of the event loop joins the same transaction. Reads that
+   * waited for the last commit run first, so they never see data that is not yet durable.
+   */
+  private schedule(): void {
+    if (this.inflight || this.scheduled || !this.queued.length) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.startBatch();
+    });
   }
 
   private startBatch(): void {
@@ -182,7 +188,7 @@ export class Database {
       this.propagate(b.paths);
     }
     this.finish(b);
-    this.startBatch();
+    this.schedule();
   }
 
   private finish(b: Batch): void {

@@ -61,6 +61,22 @@ describe('who may read and write', () => {
     c.close();
   });
 
+  it('revokes the auth of a connection when its token expires', async () => {
+    const c = await rawClient(t.stack.url);
+    const claims = { uid: 'u2', email: 'u2@x.y' };
+    // Signed nearly an hour ago: it expires within 1.5 s (whole seconds).
+    const short = await t.stack.auth.tokens.signIdToken(claims, Date.now() - 3_598_500);
+    expect((await c.request('auth', { cred: short })).s).toBe('ok');
+    expect((await c.request('q', { p: '/chat-data/k1', h: '' })).s).toBe('ok');
+    await until(() => c.pushes.some((p) => p.a === 'ac'), 'the revocation', 3000);
+    expect(c.pushes.slice(1)).toEqual([
+      { a: 'c', b: { p: 'chat-data/k1' } },
+      { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } },
+    ]);
+    expect((await c.request('g', { p: '/chat-data/k1', q: {} })).s).toBe('permission_denied');
+    c.close();
+  });
+
   it('ends the listens of a client that signs out', async () => {
     const { app, db } = await t.client();
     const cancelled = new Promise<Error>((resolve) =>
@@ -106,7 +122,12 @@ describe('what is refused as Firebase refuses it', () => {
       b: { p: '/bad/x', d: { ['é'.repeat(385)]: 1 } },
       error: 'invalid_key',
     },
-    { what: 'a value 33 levels deep', a: 'p', b: { p: '/bad', d: deep(32) }, error: 'max_depth_exceeded' },
+    {
+      what: 'a value 33 levels deep',
+      a: 'p',
+      b: { p: '/bad', d: deep(32) },
+      error: 'max_depth_exceeded',
+    },
     {
       what: 'an update with one bad path among good ones',
       a: 'm',
@@ -125,7 +146,12 @@ describe('what is refused as Firebase refuses it', () => {
       b: { p: '/bad/x', d: { '.sv': 'random' } },
       error: 'invalid_data',
     },
-    { what: 'an update that is not an object', a: 'm', b: { p: '/bad/x', d: 5 }, error: 'invalid_data' },
+    {
+      what: 'an update that is not an object',
+      a: 'm',
+      b: { p: '/bad/x', d: 5 },
+      error: 'invalid_data',
+    },
   ];
 
   it.each(cases)('refuses $what and stores nothing', async ({ a, b, error }) => {
@@ -177,7 +203,11 @@ describe('what is refused as Firebase refuses it', () => {
   it.each([
     ['not JSON', '{nope', 'malformed frame: not JSON'],
     ['a message without its envelope', '[1,2]', 'malformed frame: expected {t, d}'],
-    ['a request without an action', '{"t":"d","d":{"r":1,"b":{}}}', 'malformed frame: expected {r, a, b}'],
+    [
+      'a request without an action',
+      '{"t":"d","d":{"r":1,"b":{}}}',
+      'malformed frame: expected {r, a, b}',
+    ],
     ['a frame count too large', '999999', 'message too large'],
   ])('closes only the connection that sends %s', async (_what, text, reason) => {
     const bad = await rawClient(t.stack.url);

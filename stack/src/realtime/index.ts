@@ -8,7 +8,14 @@ import { RealtimeError } from './errors.js';
 import { parsePath } from './path.js';
 import { createPushIds } from './push-id.js';
 import { join } from 'node:path';
-import { createSchema, createWorkerCommitter, loadTree } from './store.js';
+import {
+  createSchema,
+  createWorkerCommitter,
+  loadSnapshot,
+  loadTree,
+  readGeneration,
+  writeSnapshot,
+} from './store.js';
 import { exportValue } from './value.js';
 
 export interface RealtimeDeps {
@@ -29,24 +36,37 @@ export interface RealtimeModule extends StackModule {
   /** Replaces the whole tree. */
   importTree(tree: unknown): Promise<void>;
   /** Firebase's REST read `GET /<path>.json`; `path` is without the `.json` suffix. */
-  readRest(path: string, token: string | null | undefined): Promise<{ status: number; body: unknown }>;
+  readRest(
+    path: string,
+    token: string | null | undefined,
+  ): Promise<{ status: number; body: unknown }>;
 }
 
 const MAX_WRITE_BYTES = 16 * 1024 * 1024;
 const PING_MS = 30_000;
 
-export async function createRealtime(ctx: StackContext, deps: RealtimeDeps): Promise<RealtimeModule> {
+export async function createRealtime(
+  ctx: StackContext,
+  deps: RealtimeDeps,
+): Promise<RealtimeModule> {
   const sqlite = ctx.openDb('realtime');
   createSchema(sqlite);
+  const snapshot = join(ctx.config.dataDir, 'realtime.snapshot.json');
   const committer = createWorkerCommitter(join(ctx.config.dataDir, 'realtime.sqlite'));
   const db = new Database(committer, ctx.clock);
   const started = performance.now();
-  const rows = loadTree(sqlite, db.tree);
-  ctx.log(`realtime: loaded ${rows} records in ${Math.round(performance.now() - started)} ms`);
+  const how = loadSnapshot(snapshot, readGeneration(sqlite), db.tree)
+    ? 'its snapshot'
+    : `${loadTree(sqlite, db.tree)} rows`;
+  ctx.log(`realtime: loaded the tree from ${how} in ${Math.round(performance.now() - started)} ms`);
   const nextPushId = createPushIds(ctx.clock);
 
   // The SDK never sends a frame over 16384 characters; 256 KiB leaves room for other clients.
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024, perMessageDeflate: false });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: 256 * 1024,
+    perMessageDeflate: false,
+  });
   const alive = new WeakMap<WebSocket, boolean>();
   const pinger = setInterval(() => {
     for (const ws of wss.clients) {
@@ -55,7 +75,7 @@ export async function createRealtime(ctx: StackContext, deps: RealtimeDeps): Pro
         continue;
       }
       alive.set(ws, false);
-      ws.ping();
+      if (ws.readyState === ws.OPEN) ws.ping();
     }
   }, PING_MS);
   pinger.unref();
@@ -88,6 +108,11 @@ export async function createRealtime(ctx: StackContext, deps: RealtimeDeps): Pro
       // What was taken in is committed before the worker goes.
       await db.drain();
       await committer.close();
+      try {
+        writeSnapshot(snapshot, readGeneration(sqlite), db.tree);
+      } catch (err) {
+        ctx.log(`realtime: no snapshot written: ${(err as Error).message}`);
+      }
     },
     get: (path) => exportValue(db.tree.get(parsePath(path))),
     set: (path, value) => run((reply) => db.set(parsePath(path), value, reply)),

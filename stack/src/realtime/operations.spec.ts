@@ -64,9 +64,7 @@ describe("the app's reads and writes through the SDK", () => {
   it("pushes chat records that both clients' live queries show at once, in order", async () => {
     const byDoctor = (c: SdkClient) =>
       live(query(ref(c.db, 'chat-data'), orderByChild('doctor'), equalTo('7'), limitToLast(100)));
-    const stream = live(
-      query(ref(b.db, 'chat-data'), orderByChild('patientId'), equalTo('p1')),
-    );
+    const stream = live(query(ref(b.db, 'chat-data'), orderByChild('patientId'), equalTo('p1')));
     const mine = byDoctor(a);
     const theirs = byDoctor(b);
     await until(() => mine.count > 0 && theirs.count > 0 && stream.count > 0, 'first results');
@@ -157,9 +155,13 @@ describe("the app's reads and writes through the SDK", () => {
     const blogs = live(
       query(ref(a.db, 'doctor-blogs'), orderByChild('doctorId'), equalTo('7'), limitToLast(2)),
     );
-    for (const title of ['one', 'two', 'three']) await push(ref(b.db, 'doctor-blogs'), article(title));
+    for (const title of ['one', 'two', 'three'])
+      await push(ref(b.db, 'doctor-blogs'), article(title));
     await push(ref(b.db, 'doctor-blogs'), article('elsewhere', '8'));
-    await until(() => blogs.last?.map(([, v]) => (v as { title: string }).title).join() === 'two,three', 'articles');
+    await until(
+      () => blogs.last?.map(([, v]) => (v as { title: string }).title).join() === 'two,three',
+      'articles',
+    );
     expect(blogs.last![1][1]).toEqual(article('three'));
   });
 

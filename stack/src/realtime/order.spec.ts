@@ -61,13 +61,37 @@ describe('the windows the server picks', () => {
   };
 
   it.each([
-    ['equalTo(7) takes numbers only, integer keys first', { sp: 7, sin: true, ep: 7, ein: true, i: 'v' }, ['5', '40', 'b', 'h']],
-    ['equalTo("7") takes the string only', { sp: '7', sin: true, ep: '7', ein: true, i: 'v' }, ['c']],
-    ['a record without the child sorts as null', { sp: null, sin: true, ep: null, ein: true, i: 'v' }, ['d', 'i']],
-    ['limitToLast(3) of the whole order ends with strings then objects', { l: 3, vf: 'r', i: 'v' }, ['a', 'c', 'e']],
+    [
+      'equalTo(7) takes numbers only, integer keys first',
+      { sp: 7, sin: true, ep: 7, ein: true, i: 'v' },
+      ['5', '40', 'b', 'h'],
+    ],
+    [
+      'equalTo("7") takes the string only',
+      { sp: '7', sin: true, ep: '7', ein: true, i: 'v' },
+      ['c'],
+    ],
+    [
+      'a record without the child sorts as null',
+      { sp: null, sin: true, ep: null, ein: true, i: 'v' },
+      ['d', 'i'],
+    ],
+    [
+      'limitToLast(3) of the whole order ends with strings then objects',
+      { l: 3, vf: 'r', i: 'v' },
+      ['a', 'c', 'e'],
+    ],
     ['limitToFirst(3) starts with null, null, false', { l: 3, vf: 'l', i: 'v' }, ['d', 'f', 'i']],
-    ['limitToLast(2) within equalTo(7)', { sp: 7, sin: true, ep: 7, ein: true, l: 2, vf: 'r', i: 'v' }, ['b', 'h']],
-    ['startAt(true) endAt(7) spans booleans and numbers', { sp: true, sin: true, ep: 7, ein: true, i: 'v' }, ['40', '5', 'b', 'g', 'h']],
+    [
+      'limitToLast(2) within equalTo(7)',
+      { sp: 7, sin: true, ep: 7, ein: true, l: 2, vf: 'r', i: 'v' },
+      ['b', 'h'],
+    ],
+    [
+      'startAt(true) endAt(7) spans booleans and numbers',
+      { sp: true, sin: true, ep: 7, ein: true, i: 'v' },
+      ['40', '5', 'b', 'g', 'h'],
+    ],
     ['orderByKey limitToFirst(3)', { l: 3, vf: 'l', i: '.key' }, ['40', '5', 'a']],
   ])('%s', async (_what, q, expected) => {
     await ready;

@@ -9,7 +9,7 @@ import {
   ref,
   update,
 } from 'firebase/database';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -53,6 +53,23 @@ describe('what the stack keeps', () => {
     });
   });
 
+  it('reads the rows when the snapshot of a graceful stop does not match them', async () => {
+    const dir = freshDir();
+    let t = await startRealtimeStack(dir);
+    await t.stack.realtime.set('doctors/a', { id: '7' });
+    t = await t.restart();
+    // The restart read the snapshot and removed it; a stale one must not win over the rows.
+    await t.stack.realtime.set('doctors/b', { id: '8' });
+    await t.stack.close();
+    const file = join(dir, 'realtime.snapshot.json');
+    const text = readFileSync(file, 'utf8');
+    writeFileSync(file, `${Number(text.split('\n')[0]) - 1}\n{"doctors":{"a":{"id":"7"}}}`);
+    const again = await startRealtimeStack(dir);
+    stacks.push(again);
+    expect(again.stack.realtime.get('doctors')).toEqual({ a: { id: '7' }, b: { id: '8' } });
+    expect(existsSync(file)).toBe(false);
+  });
+
   it('loses no acknowledged write when the process is killed right after the answers', async () => {
     const dir = freshDir();
     const { child, port } = await spawnStack(dir);
@@ -82,13 +99,16 @@ describe('what the stack keeps', () => {
     await t.stack.realtime.set('chat-data/a', { doctor: '7', n: 1 });
     const { db } = await t.client();
     const shown: string[][] = [];
-    onValue(query(ref(db, 'chat-data'), orderByChild('doctor'), equalTo('7'), limitToLast(2)), (s) => {
-      const keys: string[] = [];
-      s.forEach((c) => {
-        keys.push(c.key!);
-      });
-      shown.push(keys);
-    });
+    onValue(
+      query(ref(db, 'chat-data'), orderByChild('doctor'), equalTo('7'), limitToLast(2)),
+      (s) => {
+        const keys: string[] = [];
+        s.forEach((c) => {
+          keys.push(c.key!);
+        });
+        shown.push(keys);
+      },
+    );
     await until(() => shown.length === 1, 'the first result');
     const replacement = {
       'chat-data': { b: { doctor: '7', n: 2 }, c: { doctor: '7', n: 3 }, d: { doctor: '8' } },

@@ -52,18 +52,14 @@ export class PathNode {
   }
 
   descend(segs: readonly string[]): PathNode {
-    let n: PathNode = this;
-    for (const s of segs) n = n.child(s);
-    return n;
+    return segs.reduce<PathNode>((n, s) => n.child(s), this);
   }
 
   /** Drops this node and its empty ancestors once nothing hangs on them. */
   prune(): void {
-    let n: PathNode | null = this;
-    while (n?.parent && n.isIdle()) {
-      n.parent.children.delete(n.segs[n.segs.length - 1]);
-      n = n.parent;
-    }
+    if (!this.parent || !this.isIdle()) return;
+    this.parent.children.delete(this.segs[this.segs.length - 1]);
+    this.parent.prune();
   }
 
   private isIdle(): boolean {

@@ -1,3 +1,13 @@
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { SqliteDb } from '../context.js';
@@ -25,10 +35,54 @@ export interface Committer {
 const SCHEMA = `CREATE TABLE IF NOT EXISTS nodes (
   path TEXT PRIMARY KEY,
   value TEXT NOT NULL
-) WITHOUT ROWID`;
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
+INSERT OR IGNORE INTO meta (key, value) VALUES ('generation', 0);`;
+
+/** Counts the commits, so that a snapshot knows whether it is still the tree's state. */
+const BUMP = "UPDATE meta SET value = value + 1 WHERE key = 'generation'";
 
 export function createSchema(db: SqliteDb): void {
   db.exec(SCHEMA);
+}
+
+export function readGeneration(db: SqliteDb): number {
+  return (db.prepare("SELECT value FROM meta WHERE key = 'generation'").get() as { value: number })
+    .value;
+}
+
+/**
+ * A graceful stop leaves the whole tree in one file beside the database, stamped with the
+ * commit count: the next start reads it in one go instead of row by row. After a crash the
+ * stamp no longer matches (or the file is gone) and the rows are read, as always.
+ */
+export function writeSnapshot(file: string, generation: number, tree: Tree): void {
+  const tmp = `${file}.tmp`;
+  const fd = openSync(tmp, 'w', 0o600);
+  try {
+    writeSync(fd, `${generation}\n`);
+    writeSync(fd, JSON.stringify(tree.root));
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(tmp, file);
+}
+
+/** Loads the snapshot when it matches `generation`; removes it either way. */
+export function loadSnapshot(file: string, generation: number, tree: Tree): boolean {
+  if (!existsSync(file)) return false;
+  try {
+    const text = readFileSync(file, 'utf8');
+    const nl = text.indexOf('\n');
+    if (nl < 0 || Number(text.slice(0, nl)) !== generation) return false;
+    tree.root = JSON.parse(text.slice(nl + 1)) as Value;
+    return true;
+  } catch {
+    return false;
+  } finally {
+    rmSync(file, { force: true });
+  }
 }
 
 export function loadTree(db: SqliteDb, tree: Tree): number {
@@ -98,7 +152,9 @@ const put = db.prepare('INSERT OR REPLACE INTO nodes (path, value) VALUES (?, ?)
 const del = db.prepare('DELETE FROM nodes WHERE path = ?');
 const delRange = db.prepare('DELETE FROM nodes WHERE path >= ? AND path < ?');
 const delAll = db.prepare('DELETE FROM nodes');
+const bump = db.prepare(workerData.bump);
 const run = db.transaction((ops) => {
+  bump.run();
   for (const op of ops) {
     if (op[0] === 'put') put.run(op[1], op[2]);
     else if (op[0] === 'del') del.run(op[1]);
@@ -119,13 +175,19 @@ parentPort.on('message', (m) => {
  */
 export function createWorkerCommitter(file: string): Committer {
   const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
-  const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { sqlite, file } });
+  const worker = new Worker(WORKER_SOURCE, {
+    eval: true,
+    workerData: { sqlite, file, bump: BUMP },
+  });
   const waiting = new Map<number, (err?: Error) => void>();
   let next = 0;
   let failure: Error | null = null;
+  // The worker keeps the process alive only while a commit is under way.
+  worker.unref();
   worker.on('message', (m: { id: number; error?: string }) => {
     const done = waiting.get(m.id);
     waiting.delete(m.id);
+    if (!waiting.size) worker.unref();
     done?.(m.error ? new Error(m.error) : undefined);
   });
   const fail = (err: Error) => {
@@ -139,6 +201,7 @@ export function createWorkerCommitter(file: string): Committer {
     commit(ops, done) {
       if (failure) return done(failure);
       const id = ++next;
+      if (!waiting.size) worker.ref();
       waiting.set(id, done);
       worker.postMessage({ id, ops });
     },
@@ -157,7 +220,9 @@ export function createSyncCommitter(db: SqliteDb): Committer {
   const del = db.prepare('DELETE FROM nodes WHERE path = ?');
   const delRange = db.prepare('DELETE FROM nodes WHERE path >= ? AND path < ?');
   const delAll = db.prepare('DELETE FROM nodes');
+  const bump = db.prepare(BUMP);
   const run = db.transaction((ops: RowOp[]) => {
+    bump.run();
     for (const op of ops) {
       if (op[0] === 'put') put.run(op[1], op[2]);
       else if (op[0] === 'del') del.run(op[1]);

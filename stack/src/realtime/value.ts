@@ -20,7 +20,12 @@ export function childOf(v: Value | undefined, key: string): Value {
 
 export function putChild(obj: Branch, key: string, v: Value): void {
   if (key === '__proto__') {
-    Object.defineProperty(obj, key, { value: v, enumerable: true, writable: true, configurable: true });
+    Object.defineProperty(obj, key, {
+      value: v,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
   } else {
     obj[key] = v;
   }
