@@ -4,7 +4,13 @@ import angular from 'angular-eslint';
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/**', 'app/www/**', 'app/.angular/**', 'app/android/**', 'coverage/**'],
+    ignores: [
+      '**/node_modules/**',
+      'app/www/**',
+      'app/.angular/**',
+      'app/android/**',
+      'coverage/**',
+    ],
   },
   {
     files: ['stack/**/*.ts', 'e2e/**/*.ts'],

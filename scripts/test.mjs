@@ -12,7 +12,7 @@ function suite(name, cmd, args, cwd = root) {
   const started = Date.now();
   return new Promise((done) => {
     const chunks = [];
-    const child = spawn(cmd, args, { cwd, env: { ...process.env, FORCE_COLOR: '0' } });
+    const child = spawn(cmd, args, { cwd, env: { ...process.env, FORCE_COLOR: '0', NO_COLOR: '1' } });
     child.stdout.on('data', (d) => chunks.push(d));
     child.stderr.on('data', (d) => chunks.push(d));
     child.on('close', (code) => {
@@ -33,6 +33,7 @@ const results = await Promise.all([
   suite('lint', 'npx', ['eslint', '.']),
   suite('format', 'npx', ['prettier', '--check', '.']),
   suite('typecheck-stack', ...npx('stack', 'tsc', '-p', 'tsconfig.json', '--noEmit')),
+  suite('typecheck-app', 'npm', ['run', 'typecheck', '-w', 'app', '--silent']),
   suite('typecheck-e2e', ...npx('e2e', 'tsc', '-p', 'tsconfig.json', '--noEmit')),
   suite('stack', ...npx('stack', 'vitest', 'run')),
   suite('app', ...npx('app', 'ng', 'test', '--watch=false')),

@@ -44,7 +44,9 @@ export interface StackConfig {
   logger: boolean;
 }
 
-export type StackConfigInput = Partial<Omit<StackConfig, 'session' | 'preview' | 'push' | 'demo'>> & {
+export type StackConfigInput = Partial<
+  Omit<StackConfig, 'session' | 'preview' | 'push' | 'demo'>
+> & {
   session?: Partial<StackConfig['session']>;
   preview?: Partial<StackConfig['preview']>;
   push?: Partial<StackConfig['push']>;
