@@ -1,4 +1,3 @@
-import PDFDocument from 'pdfkit';
 import { crc32, deflateSync } from 'node:zlib';
 
 type Rgb = [number, number, number];
@@ -53,7 +52,8 @@ export function clinicPicture(): Buffer {
 }
 
 /** A one-page PDF with a heading and lines of text. */
-export function makePdf(title: string, lines: string[]): Promise<Buffer> {
+export async function makePdf(title: string, lines: string[]): Promise<Buffer> {
+  const { default: PDFDocument } = await import('pdfkit');
   return new Promise((resolve, reject) => {
     const doc = new PDFDocument({ size: 'A5', margin: 48, info: { Title: title } });
     const parts: Buffer[] = [];

@@ -5,7 +5,6 @@ import type { StackModule } from '../module.js';
 import { createTtlCache } from './cache.js';
 import { PreviewError, previewErrors, type PreviewErrorCode } from './errors.js';
 import { fetchPage, systemResolver, type Resolver } from './fetch-page.js';
-import { readGraph } from './parse.js';
 
 export interface HybridGraph {
   title: string | null;
@@ -106,6 +105,8 @@ export async function createPreview(
   async function build(url: URL): Promise<PreviewAnswer> {
     try {
       const page = await fetchPage(url, fetchOptions);
+      // The HTML parser loads on first use, off the stack's start.
+      const { readGraph } = await import('./parse.js');
       return { hybridGraph: readGraph(page.html, page.finalUrl) };
     } catch (err) {
       if (err instanceof PreviewError) return failure(err.code, err, url.href);

@@ -1,4 +1,3 @@
-import PDFDocument from 'pdfkit';
 import type { Appointment } from '../../repositories/appointments.js';
 
 const MONTHS = 'Jan Feb Mar Apr May Jun Jul Aug Sep Oct Nov Dec'.split(' ');
@@ -10,11 +9,13 @@ export function reportDate(day: string): string {
 }
 
 /** The prescription report of one visit, as PDF bytes. */
-export function buildReport(
+export async function buildReport(
   clinicName: string,
   visit: Appointment,
   createdAt: Date,
 ): Promise<Buffer> {
+  // Loaded on first use: it is the slowest import of the stack's start.
+  const { default: PDFDocument } = await import('pdfkit');
   const doc = new PDFDocument({
     size: 'A4',
     margin: 50,
