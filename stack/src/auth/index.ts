@@ -1,6 +1,6 @@
 import type { StackContext } from '../context.js';
 import type { StackModule } from '../module.js';
-import { hashPassword, verifyPassword } from './passwords.js';
+import { hashPassword, verifyPassword } from '../passwords.js';
 import { createAccountRepository } from './repository.js';
 import { registerAuthRoutes } from './routes.js';
 import { createTokenIssuer, type TokenIssuer } from './tokens.js';

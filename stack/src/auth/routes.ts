@@ -3,7 +3,7 @@ import { parse as parseQuery } from 'node:querystring';
 import type { StackContext } from '../context.js';
 import { createCors } from './cors.js';
 import { AuthError, authErrorBody, type AuthErrorCode } from './errors.js';
-import { dummyHash, verifyPassword } from './passwords.js';
+import { dummyHash, verifyPassword } from '../passwords.js';
 import type { Account, AccountRepository } from './repository.js';
 import { ID_TOKEN_SECONDS, type TokenIssuer } from './tokens.js';
 

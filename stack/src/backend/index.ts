@@ -7,7 +7,7 @@ import type { StackModule } from '../module.js';
 import { migrate } from './db.js';
 import { BackendError } from './errors.js';
 import { registerBodyParsers, registerErrorHandler } from './http.js';
-import { hashPassword } from './passwords.js';
+import { hashPassword } from '../passwords.js';
 import { createAccountRepository } from './repositories/accounts.js';
 import { createAppointmentRepository, type Medicine } from './repositories/appointments.js';
 import { createHashtagRepository } from './repositories/hashtags.js';

@@ -1,6 +1,6 @@
 import { parseDay } from './dates.js';
 import type { BackendSeed } from './index.js';
-import { hashPassword } from './passwords.js';
+import { hashPassword } from '../passwords.js';
 import type { AccountRepository } from './repositories/accounts.js';
 import type { AppointmentRepository } from './repositories/appointments.js';
 import type { HashtagRepository } from './repositories/hashtags.js';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { BackendError } from '../../errors.js';
-import { verifyPassword } from '../../passwords.js';
+import { verifyPassword } from '../../../passwords.js';
 import { SESSION_COOKIE } from '../../security/sessions.js';
 import type { BackendServices } from '../../services.js';
 import { errorSchema } from '../../services.js';
