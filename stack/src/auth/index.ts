@@ -38,13 +38,19 @@ export async function createAuth(ctx: StackContext): Promise<AuthModule> {
     email: ctx.config.serviceAccount.email,
     password: ctx.secrets.serviceAccountPassword,
   };
-  await ensureAccount(serviceAccount.email, serviceAccount.password);
+  // Hashing runs off the main thread: the rest of the stack is built meanwhile, and the routes
+  // wait for it, so no sign-in is answered before the account is in place.
+  const serviceReady = ensureAccount(serviceAccount.email, serviceAccount.password);
+  serviceReady.catch(() => {});
 
   return {
     tokens,
     serviceAccount,
     ensureAccount,
-    register: (app) => registerAuthRoutes(app, { ctx, accounts, tokens }),
+    async register(app) {
+      await serviceReady;
+      await registerAuthRoutes(app, { ctx, accounts, tokens });
+    },
     close() {},
   };
 }

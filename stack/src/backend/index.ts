@@ -1,13 +1,12 @@
 import fastifyCookie from '@fastify/cookie';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
-import { randomBytes } from 'node:crypto';
 import type { StackContext } from '../context.js';
 import type { StackModule } from '../module.js';
 import { migrate } from './db.js';
 import { BackendError } from './errors.js';
 import { registerBodyParsers, registerErrorHandler } from './http.js';
-import { hashPassword } from '../passwords.js';
+import { dummyHash } from '../passwords.js';
 import { createAccountRepository } from './repositories/accounts.js';
 import { createAppointmentRepository, type Medicine } from './repositories/appointments.js';
 import { createHashtagRepository } from './repositories/hashtags.js';
@@ -67,6 +66,8 @@ export async function createBackend(
   const holidays = createHolidayRepository(db);
   const hashtags = createHashtagRepository(db);
   const appointments = createAppointmentRepository(db);
+  // Warmed in the background so that an unknown user's first login costs what a known one's does.
+  void dummyHash();
   const sessionLimits = { ...ctx.config.session };
   const s: BackendServices = {
     accounts,
@@ -81,7 +82,6 @@ export async function createBackend(
       ctx.clock,
     ),
     clock: ctx.clock,
-    dummyHash: await hashPassword(randomBytes(16).toString('hex')),
   };
 
   async function backendApi(api: FastifyInstance) {

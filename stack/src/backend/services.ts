@@ -16,7 +16,6 @@ export interface BackendServices {
   appointments: AppointmentRepository;
   clock: () => number;
   /** Checked against when the user is unknown, so that both cases cost the same. */
-  dummyHash: string;
 }
 
 export const errorSchema = {

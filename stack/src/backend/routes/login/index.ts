@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { BackendError } from '../../errors.js';
-import { verifyPassword } from '../../../passwords.js';
+import { dummyHash, verifyPassword } from '../../../passwords.js';
 import { SESSION_COOKIE } from '../../security/sessions.js';
 import type { BackendServices } from '../../services.js';
 import { errorSchema } from '../../services.js';
@@ -66,7 +66,7 @@ export function loginRoutes(s: BackendServices) {
           });
         }
         const user = s.accounts.findLoginCandidate(names.accountName, names.userName);
-        const ok = await verifyPassword(password, user?.passwordHash ?? s.dummyHash);
+        const ok = await verifyPassword(password, user?.passwordHash ?? (await dummyHash()));
         if (!user || !ok) throw new BackendError('LOGIN_FAILED');
         s.throttle.succeeded(username);
 
