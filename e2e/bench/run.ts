@@ -51,4 +51,6 @@ try {
 } finally {
   await s.close();
 }
+// The conversation screen's long stream, in its own session.
+await (await import('./chatbox.js')).chatboxBench();
 process.exit(0);

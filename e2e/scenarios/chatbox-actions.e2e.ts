@@ -21,6 +21,23 @@ function installStandIns() {
     },
     true,
   );
+  // A slow line for the report: the real answer, handed on in small parts.
+  const realFetch = window.fetch.bind(window);
+  window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+    const answer = await realFetch(input, init);
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (!/\/Report\.pdf$/.test(url)) return answer;
+    const bytes = new Uint8Array(await answer.arrayBuffer());
+    let at = 0;
+    const body = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        await new Promise((r) => setTimeout(r, 60));
+        if (at >= bytes.length) return controller.close();
+        controller.enqueue(bytes.slice(at, (at += 512)));
+      },
+    });
+    return new Response(body, { status: answer.status, headers: answer.headers });
+  };
   w.__recognitions = [];
   class StandInRecognition {
     lang = '';
@@ -35,8 +52,8 @@ function installStandIns() {
       const result = Object.assign([{ transcript: 'rest' }, { transcript: 'take some rest' }], {
         isFinal: true,
       });
-      setTimeout(() => this.onresult?.({ resultIndex: 0, results: [result] }), 300);
-      setTimeout(() => this.onend?.(), 400);
+      setTimeout(() => this.onresult?.({ resultIndex: 0, results: [result] }), 1500);
+      setTimeout(() => this.onend?.(), 1600);
     }
     stop() {}
     abort() {}
@@ -112,15 +129,6 @@ it('the report downloads with the bar moving, with the session, and opens as a P
   await expect(view.lastVisit.innerText()).resolves.toMatch(
     /^Last Visit on: \d\d-[A-Z][a-z]{2}-\d{4}$/,
   );
-  // A slow line, so that the report arrives in several parts.
-  const cdp = await s.context.newCDPSession(s.page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 20,
-    downloadThroughput: 1_500,
-    uploadThroughput: 100_000,
-  });
   const widths = await watchProgress(s.page);
   const request = s.page.waitForRequest(/\/secure\/appointment\/.*\/Report\.pdf$/);
   const tab = s.context.waitForEvent('page', { timeout: 30_000 });
@@ -129,17 +137,15 @@ it('the report downloads with the bar moving, with the session, and opens as a P
   expect(sent.url()).toContain(`/secure/appointment/${visit.appointmentId}/Report.pdf`);
   expect((await sent.allHeaders()).cookie).toBeTruthy();
   const opened = await tab;
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 0,
-    downloadThroughput: -1,
-    uploadThroughput: -1,
-  });
+
   expect(opened.url()).toMatch(/^blob:/);
   await expect(pdfIn(opened.url())).resolves.toEqual({ type: 'application/pdf', head: '%PDF' });
   const seen = await widths();
   // Filled while the report arrives, empty once it has.
-  expect(seen.some((w) => parseFloat(w) > 0)).toBe(true);
+  expect(
+    seen.some((w) => parseFloat(w) > 0 && parseFloat(w) < 100),
+    `widths ${seen}`,
+  ).toBe(true);
   expect(seen.at(-1)).toBe('0%');
   await s.page.screenshot({ path: `${import.meta.dirname}/../screens/chatbox-report.png` });
   await opened.close();
@@ -219,8 +225,10 @@ it('dictation fills the box, after what was typed', async () => {
   await s.screenshot('chatbox-language-dialog');
   await dialog.getByRole('button', { name: 'Okay' }).click();
   await expect.poll(() => view.mic.getAttribute('data-listening')).toBe('true');
-  await expect.poll(() => view.box.inputValue()).toBe('Please take some rest');
-  await expect.poll(() => view.mic.getAttribute('data-listening')).toBe('false');
+  await expect.poll(() => view.box.inputValue(), { timeout: 5_000 }).toBe('Please take some rest');
+  await expect
+    .poll(() => view.mic.getAttribute('data-listening'), { timeout: 5_000 })
+    .toBe('false');
   await expect(
     s.page.evaluate(() => (window as unknown as { __recognitions: string[] }).__recognitions),
   ).resolves.toEqual(['en-IN']);

@@ -61,7 +61,9 @@ it('sending shows the message at once, toasts, and writes exactly the nine field
   await view.send.click();
   const first = (entry.patient as { firstName: string }).firstName;
   await toast(s.page, `Message sent to ${first}`).waitFor({ timeout: 2_000 });
-  await expect.poll(async () => (await shownBubbles(s.page)).at(-1)?.text).toBe(text);
+  await expect
+    .poll(async () => (await shownBubbles(s.page)).at(-1)?.text, { timeout: 2_000 })
+    .toBe(text);
   await expect(view.box.inputValue()).resolves.toBe('');
   await s.screenshot('chatbox-sent');
 
@@ -103,9 +105,8 @@ it('a referred message shows the referral line, and the super doctor finds the p
   const entry = expectedRows(chat()).find(
     (r) => r.sentBy === 'PATIENT' && !referredIds.has(r.patientId),
   )!;
-  const key = Object.entries(chat()).find(
-    ([, r]) => r === undefined || (r.message === entry.message && r.patientId === entry.patientId),
-  )![0];
+  // The patient's newest record, not yet referred.
+  const key = entry.key;
   await openConversation(s.page, entry);
   const view = chatbox(s.page);
   await view.spinner.waitFor({ state: 'hidden', timeout: 10_000 });

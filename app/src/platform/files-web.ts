@@ -20,7 +20,8 @@ export class WebFiles implements Files {
 
   async download(url: string, name: string, options: DownloadOptions = {}): Promise<LocalFile> {
     const answer = await this.fetcher(url, {
-      credentials: options.withSession ? 'include' : 'same-origin',
+      // Only the report needs the session; file-store addresses carry their own token.
+      credentials: options.withSession ? 'include' : 'omit',
       cache: 'no-store',
     });
     if (!answer.ok) throw new Error(`download of ${name} failed: HTTP ${answer.status}`);

@@ -57,7 +57,7 @@ describe('WebFiles', () => {
     expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:test/1');
     await files.open(second, 'application/pdf');
     expect(opened).toEqual(['blob:test/1', 'blob:test/2']);
-    expect(fetcher.mock.calls[1][1]).toMatchObject({ credentials: 'same-origin' });
+    expect(fetcher.mock.calls[1][1]).toMatchObject({ credentials: 'omit' });
   });
 
   it('an HTTP failure is a failed download, and nothing is kept', async () => {

@@ -64,7 +64,6 @@ describe('Chatbox', () => {
   const el = () => fixture.nativeElement as HTMLElement;
   const all = (id: string) => [...el().querySelectorAll(`[data-testid="${id}"]`)];
   const text = (node: Element) => node.textContent?.trim();
-  const streamQueries = () => platform.db.writes.length;
 
   it('decides the viewer kind by the first role and opens one stream 2000 ms later', async () => {
     platform.db.seed('/chat-data', { a: { ...PATIENT_RECORD, sentBy: 'PATIENT', message: 'hi' } });
@@ -87,7 +86,7 @@ describe('Chatbox', () => {
     expect(query).toHaveBeenCalledWith({ path: '/chat-data', orderBy: 'patientId', equalTo: 7 });
     expect(all('chatbox-spinner')).toHaveLength(0);
     expect(all('bubble')).toHaveLength(1);
-    expect(streamQueries()).toBe(0);
+    expect(platform.db.writes).toEqual([]);
   });
 
   it.each([
@@ -269,6 +268,23 @@ describe('Chatbox', () => {
     expect(screen.enlargeTextArea()).toBe(true);
     await redraw(1);
     expect(screen.enlargeTextArea()).toBe(false);
+  });
+
+  it('scrolls to the end 1000 ms after a delivery and 500 ms after the focus', async () => {
+    const screen = await openAsDoctor({}, 'doctor');
+    await redraw(1000); // the first delivery's own scroll
+    const scroll = vi.spyOn(screen, 'goToLast');
+    platform.db.seed('/chat-data', { n: { ...PATIENT_RECORD, sentBy: 'PATIENT', message: 'x' } });
+    await redraw(999);
+    const afterRedraws = scroll.mock.calls.length;
+    await redraw(1);
+    expect(scroll.mock.calls.length).toBe(afterRedraws + 1);
+    screen.enlargePost();
+    expect(screen.enlargeTextArea()).toBe(true);
+    await redraw(499);
+    expect(scroll.mock.calls.length).toBe(afterRedraws + 1);
+    await redraw(1);
+    expect(scroll.mock.calls.length).toBe(afterRedraws + 2);
   });
 
   it('a refused write is told and the text comes back', async () => {

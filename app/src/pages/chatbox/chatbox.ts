@@ -43,6 +43,7 @@ import { NavService } from '../../providers/nav-service';
 import { NavbarModule } from '../navbar/navbar-module';
 import * as actions from './actions';
 import { Dictation } from './dictation';
+import { EndPin } from './end-pin';
 import { LanguageAlert } from './language-alert';
 import { TailWindow } from './tail-window';
 import {
@@ -112,6 +113,7 @@ export class Chatbox {
   private roleWatch?: Subscription;
   private stream?: Subscription;
   private closed = false;
+  private pin?: EndPin;
 
   readonly patient = input<ChatPatient>();
   readonly user = signal<StoredDoctor | undefined>(undefined);
@@ -132,7 +134,7 @@ export class Chatbox {
   private readonly dictation = new Dictation(
     inject(SPEECH),
     () => this.languages.choose(),
-    Object.assign(() => this.message(), { set: (text: string) => this.message.set(text) }),
+    this.message,
   );
   readonly speechAvailable = this.dictation.speechAvailable;
   readonly speechOn = this.dictation.speechOn;
@@ -170,6 +172,7 @@ export class Chatbox {
       this.roleWatch?.unsubscribe();
       this.stream?.unsubscribe();
       this.tail.detach();
+      this.pin?.detach();
       this.dictation.stop();
     });
   }
@@ -248,8 +251,10 @@ export class Chatbox {
 
   goToLast(): void {
     const scroller = this.scrollElement();
-    if (!scroller || !this.host.querySelector('.bubble')) return;
-    scroller.scrollTop = scroller.scrollHeight;
+    const stream = this.host.querySelector('.stream');
+    if (!scroller || !stream || !this.host.querySelector('.bubble')) return;
+    this.pin ??= new EndPin(scroller, stream);
+    this.pin.scrollToEnd();
   }
 
   enlargePost(): void {

@@ -15,6 +15,7 @@ export class TailWindow {
   private scroller?: HTMLElement;
   private readonly onScroll = () => this.maybeGrow();
   private total = 0;
+  private retry?: ReturnType<typeof setTimeout>;
 
   constructor(private readonly scrollElement: () => HTMLElement | undefined) {}
 
@@ -28,7 +29,7 @@ export class TailWindow {
     this.scroller = this.scrollElement();
     // ion-content builds its scroller a moment after the page is drawn.
     if (!this.scroller) {
-      setTimeout(() => {
+      this.retry = setTimeout(() => {
         this.scroller = this.scrollElement();
         this.scroller?.addEventListener('scroll', this.onScroll, { passive: true });
       }, 50);
@@ -38,6 +39,7 @@ export class TailWindow {
   }
 
   detach(): void {
+    clearTimeout(this.retry);
     this.scroller?.removeEventListener('scroll', this.onScroll);
     this.scroller = undefined;
   }
