@@ -43,7 +43,8 @@ export class IonicNotices implements Notices {
   }
 
   async loading(message: string, duration: number): Promise<NoticeHandle> {
-    const loading = await this.loadings.create({ message, duration });
+    // The app's waits show their text alone.
+    const loading = await this.loadings.create({ message, duration, spinner: null });
     await loading.present();
     return handle(loading);
   }
