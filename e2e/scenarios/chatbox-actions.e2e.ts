@@ -67,7 +67,13 @@ beforeAll(async () => {
   await s.context.grantPermissions(['microphone'], { origin: s.stack.url });
   await s.openApp();
   await s.signIn('doctor');
-  await patientRows(s.page).first().waitFor({ timeout: 15_000 });
+  try {
+    await patientRows(s.page).first().waitFor({ timeout: 15_000 });
+  } catch (err) {
+    const shot = await s.screenshot('failed-chatbox-actions-sign-in').catch(() => 'none');
+    console.error(`screenshot: ${shot}\npage log (last 40):\n${s.logs.slice(-40).join('\n')}`);
+    throw err;
+  }
 });
 afterAll(async () => {
   await s?.close();

@@ -14,6 +14,7 @@ import {
   query,
   QueryConstraint,
   ref,
+  set,
   update,
 } from 'firebase/database';
 import { connectStorageEmulator, FirebaseStorage, getStorage } from 'firebase/storage';
@@ -55,15 +56,36 @@ export function firebaseServices(settings: Settings): FirebaseServices {
 }
 
 export class FirebaseDb implements RealtimeDb {
+  /**
+   * The sign-in in flight, if any. Operations issued meanwhile wait for it to settle: the
+   * database refuses an unauthenticated listen for good, which would leave a screen empty.
+   */
+  private pending?: Promise<void>;
+
   constructor(private readonly services: () => FirebaseServices) {}
 
   async signIn(email: string, password: string): Promise<void> {
-    await signInWithEmailAndPassword(this.services().auth, email, password);
+    const attempt = signInWithEmailAndPassword(this.services().auth, email, password);
+    const settled = attempt.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.pending = settled;
+    void settled.then(() => {
+      if (this.pending === settled) this.pending = undefined;
+    });
+    await attempt;
+  }
+
+  /** Runs `operation` now (synchronously), or once the sign-in in flight has settled. */
+  private whenSignedIn<R>(operation: () => Promise<R>): Promise<R> {
+    return this.pending ? this.pending.then(operation) : operation();
   }
 
   push(path: string, value: object): PushResult {
-    const written = push(ref(this.services().db, path), value);
-    return { key: written.key ?? '', written: written.then(() => undefined) };
+    // The key is made on the phone at once; the write follows the sign-in.
+    const target = push(ref(this.services().db, path));
+    return { key: target.key ?? '', written: this.whenSignedIn(() => set(target, value)) };
   }
 
   query<T>(live: LiveQuery): Observable<DbRecord<T>[]> {
@@ -71,29 +93,41 @@ export class FirebaseDb implements RealtimeDb {
       const constraints: QueryConstraint[] = [orderByChild(live.orderBy), equalTo(live.equalTo)];
       if (live.limitToLast !== undefined) constraints.push(limitToLast(live.limitToLast));
       const q = query(ref(this.services().db, live.path), ...constraints);
-      return onValue(
-        q,
-        (snapshot) => {
-          const list: DbRecord<T>[] = [];
-          snapshot.forEach((child) => {
-            list.push({ key: child.key ?? '', value: child.val() as T });
-          });
-          subscriber.next(list);
-        },
-        (error) => {
-          console.log('live query refused', live.path, error.message);
-          subscriber.complete();
-        },
-      );
+      let stop: (() => void) | undefined;
+      let closed = false;
+      const listen = () =>
+        onValue(
+          q,
+          (snapshot) => {
+            const list: DbRecord<T>[] = [];
+            snapshot.forEach((child) => {
+              list.push({ key: child.key ?? '', value: child.val() as T });
+            });
+            subscriber.next(list);
+          },
+          (error) => {
+            console.log('live query refused', live.path, error.message);
+            subscriber.complete();
+          },
+        );
+      if (this.pending) {
+        void this.pending.then(() => {
+          if (!closed) stop = listen();
+        });
+      } else stop = listen();
+      return () => {
+        closed = true;
+        stop?.();
+      };
     });
   }
 
   async readOnce<T>(path: string): Promise<T | null> {
-    const snapshot = await get(ref(this.services().db, path));
+    const snapshot = await this.whenSignedIn(() => get(ref(this.services().db, path)));
     return snapshot.exists() ? (snapshot.val() as T) : null;
   }
 
   update(path: string, fields: Record<string, unknown>): Promise<void> {
-    return update(ref(this.services().db, path), fields);
+    return this.whenSignedIn(() => update(ref(this.services().db, path), fields));
   }
 }
