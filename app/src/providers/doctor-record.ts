@@ -1,3 +1,4 @@
+import { Observable, Subject } from 'rxjs';
 import { LocalStore } from '../platform/local-store';
 
 export const DOCTOR_KEY = 'doctor';
@@ -23,8 +24,14 @@ export async function readDoctor(store: LocalStore): Promise<StoredDoctor | null
   }
 }
 
-export function writeDoctor(store: LocalStore, record: StoredDoctor): Promise<void> {
-  return store.set(DOCTOR_KEY, JSON.stringify(record));
+const written = new Subject<StoredDoctor>();
+
+/** Every record written on this phone, once it is stored. */
+export const doctorWrites: Observable<StoredDoctor> = written.asObservable();
+
+export async function writeDoctor(store: LocalStore, record: StoredDoctor): Promise<void> {
+  await store.set(DOCTOR_KEY, JSON.stringify(record));
+  written.next(record);
 }
 
 /** A login needs a fresh profile unless the stored record is for the same account and user. */

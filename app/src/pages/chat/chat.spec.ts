@@ -2,7 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { AuthService } from '../../providers/auth-service';
-import { DOCTOR_KEY } from '../../providers/doctor-record';
+import { DOCTOR_KEY, writeDoctor } from '../../providers/doctor-record';
 import { DoctorService } from '../../providers/doctor-service';
 import { NavService } from '../../providers/nav-service';
 import { NetworkService } from '../../providers/network-service';
@@ -108,8 +108,9 @@ describe('Chat', () => {
     expect(fixture.nativeElement.textContent).not.toContain('Show all messages');
   });
 
-  it('a stored record is needed: without it no query is made and the spinner stays', async () => {
+  it('a stored record is needed: no query until the login writes it, then the list loads', async () => {
     platform.store.data.clear();
+    seed(3, 3);
     doctor.isDoctor.next(true);
     auth.authenticated.next(true);
     const chat = (await open()).componentInstance;
@@ -117,6 +118,11 @@ describe('Chat', () => {
     expect(chat.initialized()).toBe(true);
     expect(chat.pageNo()).toBe(0);
     expect(chat.dataloaded()).toBe(false);
+    // The clinic's details arrive after the roles, at a first login on this phone.
+    await writeDoctor(platform.store, DOCTOR);
+    expect(chat.pageNo()).toBe(1);
+    expect(chat.patientList()).toHaveLength(3);
+    expect(chat.dataloaded()).toBe(true);
   });
 
   it('offline at creation: set-up waits for the connection', async () => {

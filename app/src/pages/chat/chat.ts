@@ -17,13 +17,13 @@ import {
   IonToggle,
   IonToolbar,
 } from '@ionic/angular';
-import { Subscription } from 'rxjs';
+import { Subscription, take } from 'rxjs';
 import { PipesModule } from '../../pipes/pipes-module';
 import { LOCAL_STORE } from '../../platform/local-store';
 import { REALTIME_DB } from '../../platform/realtime-db';
 import { AuthService } from '../../providers/auth-service';
 import { ChatRecord } from '../../providers/chat-record';
-import { readDoctor, StoredDoctor } from '../../providers/doctor-record';
+import { doctorWrites, readDoctor, StoredDoctor } from '../../providers/doctor-record';
 import { DoctorService } from '../../providers/doctor-service';
 import { NavService } from '../../providers/nav-service';
 import { NetworkService } from '../../providers/network-service';
@@ -78,6 +78,7 @@ export class Chat {
   private session?: Subscription;
   private roleWatch?: Subscription;
   private liveQuery?: Subscription;
+  private profileWait?: Subscription;
 
   readonly patientList = signal<ChatEntry[]>([]);
   readonly dataloaded = signal(false);
@@ -105,6 +106,7 @@ export class Chat {
       this.session?.unsubscribe();
       this.roleWatch?.unsubscribe();
       this.liveQuery?.unsubscribe();
+      this.profileWait?.unsubscribe();
     });
   }
 
@@ -137,23 +139,35 @@ export class Chat {
       this.dataloaded.set(false);
       this.initialized.set(true);
       const user = await readDoctor(this.store);
-      if (!user) return;
-      this.pageNo.update((n) => n + 1);
-      this.user = user;
-      this.liveQuery?.unsubscribe();
-      this.liveQuery = this.db
-        .query<ChatRecord>({
-          path: '/chat-data',
-          orderBy: 'doctor',
-          equalTo: user.id,
-          limitToLast: PAGE_SIZE * this.pageNo(),
-        })
-        .subscribe((delivered) => {
-          this.patientList.set(reduceToPatients(delivered, referred, this.showAllMessages()));
-          this.dataloaded.set(true);
-          void scroll?.complete();
-        });
+      this.profileWait?.unsubscribe();
+      if (user) {
+        this.openQuery(user, referred, scroll);
+        return;
+      }
+      // At a first login the record is written when the clinic's details come, which may be
+      // after the roles: the load goes on then rather than leaving the list empty.
+      this.profileWait = doctorWrites
+        .pipe(take(1))
+        .subscribe((written) => this.openQuery(written, referred, scroll));
     }, 0);
+  }
+
+  private openQuery(user: StoredDoctor, referred: boolean, scroll?: ScrollRequest): void {
+    this.pageNo.update((n) => n + 1);
+    this.user = user;
+    this.liveQuery?.unsubscribe();
+    this.liveQuery = this.db
+      .query<ChatRecord>({
+        path: '/chat-data',
+        orderBy: 'doctor',
+        equalTo: user.id,
+        limitToLast: PAGE_SIZE * this.pageNo(),
+      })
+      .subscribe((delivered) => {
+        this.patientList.set(reduceToPatients(delivered, referred, this.showAllMessages()));
+        this.dataloaded.set(true);
+        void scroll?.complete();
+      });
   }
 
   getAllMessages(): void {
