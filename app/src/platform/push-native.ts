@@ -1,14 +1,9 @@
 import { PushNotifications } from '@capacitor/push-notifications';
-import { Observable, ReplaySubject, Subject } from 'rxjs';
 import { PushOption } from '../app/settings';
-import { NotificationEvent, PushEvents, PushObject, PushService } from './push';
+import { PushObject, PushService, PushStreams } from './push';
 
 /** Capacitor's push plugin; an action with typed input is the inline reply ("post"). */
-export class NativePush implements PushService, PushObject {
-  private readonly registration = new ReplaySubject<PushEvents['registration']>(1);
-  private readonly notification = new Subject<NotificationEvent>();
-  private readonly post = new Subject<NotificationEvent>();
-  private readonly error = new Subject<unknown>();
+export class NativePush extends PushStreams implements PushService {
   private started = false;
 
   init(_options: PushOption): PushObject {
@@ -17,16 +12,6 @@ export class NativePush implements PushService, PushObject {
       void this.start();
     }
     return this;
-  }
-
-  on<E extends keyof PushEvents>(event: E): Observable<PushEvents[E]> {
-    const streams = {
-      registration: this.registration,
-      notification: this.notification,
-      post: this.post,
-      error: this.error,
-    };
-    return streams[event].asObservable() as Observable<PushEvents[E]>;
   }
 
   private async start(): Promise<void> {

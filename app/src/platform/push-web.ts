@@ -1,8 +1,7 @@
 import { signal } from '@angular/core';
-import { Observable, ReplaySubject, Subject } from 'rxjs';
 import { PushOption } from '../app/settings';
 import { LocalStore } from './local-store';
-import { NotificationEvent, PushEvents, PushObject, PushService } from './push';
+import { NotificationEvent, PushObject, PushService, PushStreams } from './push';
 
 export const RELAY_ID_KEY = 'pushRegistrationId';
 /** Proves to the relay that a stored id is ours when the browser reconnects. */
@@ -31,19 +30,17 @@ type RelayMessage =
  * Push for browsers over the stack's relay. The relay knows this browser by the id it gave at the
  * first hello; notifications show as in-app banners whose reply field is the inline reply.
  */
-export class WebPush implements PushService, PushObject {
+export class WebPush extends PushStreams implements PushService {
   readonly banners = signal<Banner[]>([]);
-  private readonly registration = new ReplaySubject<PushEvents['registration']>(1);
-  private readonly notification = new Subject<NotificationEvent>();
-  private readonly post = new Subject<NotificationEvent>();
-  private readonly error = new Subject<unknown>();
   private socket?: WebSocket;
   private relay?: string;
 
   constructor(
     private readonly store: LocalStore,
     private readonly openSocket: (url: string) => WebSocket = (url) => new WebSocket(url),
-  ) {}
+  ) {
+    super();
+  }
 
   init(options: PushOption): PushObject {
     if (!this.relay) {
@@ -51,16 +48,6 @@ export class WebPush implements PushService, PushObject {
       void this.connect();
     }
     return this;
-  }
-
-  on<E extends keyof PushEvents>(event: E): Observable<PushEvents[E]> {
-    const streams = {
-      registration: this.registration,
-      notification: this.notification,
-      post: this.post,
-      error: this.error,
-    };
-    return streams[event].asObservable() as Observable<PushEvents[E]>;
   }
 
   /** The banner's send: raises the inline-reply event and closes the banner. */

@@ -1,5 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import { Observable } from 'rxjs';
+import { Observable, ReplaySubject, Subject } from 'rxjs';
 import { PushOption } from '../app/settings';
 
 export interface RegistrationEvent {
@@ -30,6 +30,24 @@ export interface PushEvents {
 /** The push service handle: streams of events by name. */
 export interface PushObject {
   on<E extends keyof PushEvents>(event: E): Observable<PushEvents[E]>;
+}
+
+/** The event streams that every push adapter raises; the latest registration is replayed. */
+export abstract class PushStreams implements PushObject {
+  protected readonly registration = new ReplaySubject<RegistrationEvent>(1);
+  protected readonly notification = new Subject<NotificationEvent>();
+  protected readonly post = new Subject<NotificationEvent>();
+  protected readonly error = new Subject<unknown>();
+
+  on<E extends keyof PushEvents>(event: E): Observable<PushEvents[E]> {
+    const streams = {
+      registration: this.registration,
+      notification: this.notification,
+      post: this.post,
+      error: this.error,
+    };
+    return streams[event].asObservable() as Observable<PushEvents[E]>;
+  }
 }
 
 export interface PushService {
