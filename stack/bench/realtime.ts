@@ -2,6 +2,7 @@
 // 100,000 stored chat records. Prints figures, asserts nothing.
 // Alone: `npx tsx bench/realtime.ts`.
 import { type ChildProcess, fork, spawn } from 'node:child_process';
+import { bundle } from '../build.mjs';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -34,7 +35,9 @@ function startChild(
 ): Promise<{ child: ChildProcess; port: number }> {
   // REALTIME_BENCH_NODE_ARGS="--cpu-prof" profiles the children.
   const extra = (process.env.REALTIME_BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
-  const child = spawn(process.execPath, [...extra, '--import', 'tsx', script, ...args], {
+  // A bundle starts as the stack's command line does; TypeScript goes through the loader.
+  const loader = script.endsWith('.ts') ? ['--import', 'tsx'] : [];
+  const child = spawn(process.execPath, [...extra, ...loader, script, ...args], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -163,7 +166,7 @@ async function rawWriter(url: string) {
 
 async function benchStack() {
   const dataDir = mkdtempSync(join(tmpdir(), 'halvora-bench-'));
-  const { child, port } = await startChild(here('../test/realtime-child.ts'), [dataDir]);
+  const { child, port } = await startChild(await bundle('test/realtime-child.ts'), [dataDir]);
   const config = resolveConfig({});
   const url = `http://127.0.0.1:${port}`;
   const listeners = await startListeners({
@@ -227,11 +230,9 @@ async function benchStartup() {
 
 /** From spawning the stack until its answer to the first limitToLast(100) listen has arrived. */
 async function timeStartup(dataDir: string) {
+  const script = await bundle('test/realtime-child.ts');
   const t0 = performance.now();
-  const { child, port } = await startChild(here('../test/realtime-child.ts'), [
-    dataDir,
-    '--no-account',
-  ]);
+  const { child, port } = await startChild(script, [dataDir, '--no-account']);
   const listening = performance.now() - t0;
   const secrets = JSON.parse(readFileSync(join(dataDir, 'secrets.json'), 'utf8'));
   const config = resolveConfig({});

@@ -1,17 +1,7 @@
 #!/usr/bin/env node
-// Runs the TypeScript command line through tsx, so the stack needs no build step.
-import { spawnSync } from 'node:child_process';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+// Runs the command line from its bundle, rebuilt from the TypeScript sources when they changed,
+// in this process: signals reach the stack itself.
+import { pathToFileURL } from 'node:url';
+import { bundle } from '../build.mjs';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const tsx = createRequire(import.meta.url).resolve('tsx/cli');
-const res = spawnSync(
-  process.execPath,
-  [tsx, join(here, '..', 'src', 'cli.ts'), ...process.argv.slice(2)],
-  {
-    stdio: 'inherit',
-  },
-);
-process.exit(res.status ?? 1);
+await import(pathToFileURL(await bundle('src/cli.ts')).href);

@@ -53,11 +53,13 @@ export type StackConfigInput = Partial<
   demo?: Partial<StackConfig['demo']>;
 };
 
-const repoRoot = resolve(import.meta.dirname, '..', '..');
+// The sources and their bundle (dist/) both sit directly in the stack's folder.
+export const stackRoot = resolve(import.meta.dirname, '..');
+const repoRoot = resolve(stackRoot, '..');
 
 /** Deployment defaults, kept in a file rather than in code, so that no password lives in source. */
 export function readDefaults(): StackConfigInput {
-  const file = process.env.HALVORA_CONFIG ?? resolve(repoRoot, 'stack', 'config.default.json');
+  const file = process.env.HALVORA_CONFIG ?? resolve(stackRoot, 'config.default.json');
   return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as StackConfigInput) : {};
 }
 

@@ -1,9 +1,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
-import type { StackConfig } from '../config.js';
+import { stackRoot, type StackConfig } from '../config.js';
 
-const shippedDefaults = resolve(import.meta.dirname, '..', '..', 'config.default.json');
+const shippedDefaults = resolve(stackRoot, 'config.default.json');
 
 export class DemoUnsafeError extends Error {}
 
