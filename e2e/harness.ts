@@ -7,7 +7,8 @@ import { createStack, type Stack } from '../stack/src/main.js';
 import { loginScreen } from './view.js';
 
 const root = resolve(import.meta.dirname, '..');
-export const appDir = join(root, 'app', 'www', 'browser');
+// E2E_APP_DIR lets a second build be tested beside the default one.
+export const appDir = process.env.E2E_APP_DIR ?? join(root, 'app', 'www', 'browser');
 const screensDir = join(import.meta.dirname, 'screens');
 
 export type Rec = Record<string, unknown>;
