@@ -43,6 +43,8 @@ const results = await Promise.all([
   appBuild.then(async (build) =>
     build.ok ? [build, await suite('e2e', ...npx('e2e', 'vitest', 'run'))] : [build],
   ),
+  // The Android project, and `cap sync android` over the built app.
+  appBuild.then(() => suite('android', 'npx', ['vitest', 'run', '--dir', 'scripts'])),
 ]).then((all) => all.flat());
 
 let passed = 0;

@@ -1,17 +1,23 @@
-import { Network } from '@capacitor/network';
+import { Network, NetworkPlugin } from '@capacitor/network';
 import { filter, map, Observable, share } from 'rxjs';
 import { Connectivity } from './connectivity';
 
 export class NativeConnectivity implements Connectivity {
-  private readonly changes = new Observable<boolean>((subscriber) => {
-    const handle = Network.addListener('networkStatusChange', (status) =>
-      subscriber.next(status.connected && status.connectionType !== 'none'),
-    );
-    return () => void handle.then((h) => h.remove());
-  }).pipe(share());
+  private readonly changes: Observable<boolean>;
+
+  constructor(
+    private readonly network: Pick<NetworkPlugin, 'getStatus' | 'addListener'> = Network,
+  ) {
+    this.changes = new Observable<boolean>((subscriber) => {
+      const handle = this.network.addListener('networkStatusChange', (status) =>
+        subscriber.next(status.connected && status.connectionType !== 'none'),
+      );
+      return () => void handle.then((h) => h.remove());
+    }).pipe(share());
+  }
 
   async connectionType(): Promise<string> {
-    return (await Network.getStatus()).connectionType;
+    return (await this.network.getStatus()).connectionType;
   }
 
   connected(): Observable<void> {

@@ -1,24 +1,14 @@
-import { registerPlugin } from '@capacitor/core';
 import { Dialler, telAddress } from './dialler';
 
-interface CallNumberPlugin {
-  call(options: { number: string; bypassAppChooser: boolean }): Promise<void>;
-}
-
-// Present when the call-number plugin is part of the native build; otherwise tel: does it.
-const CallNumber = registerPlugin<CallNumberPlugin>('CallNumber');
-
+/**
+ * No maintained call plugin exists for this Capacitor; the tel: address opens the dial pad with
+ * the number filled in, one tap from the call. Capacitor's web view hands the addresses it does
+ * not serve to the system.
+ */
 export class NativeDialler implements Dialler {
   constructor(private readonly doc: Document = document) {}
 
-  async call(number: string, direct: boolean): Promise<void> {
-    const address = telAddress(number);
-    try {
-      await CallNumber.call({ number, bypassAppChooser: direct });
-    } catch (error) {
-      console.log('call plugin unavailable, using tel:', error);
-      // Capacitor's web view hands addresses it does not serve to the system.
-      this.doc.location.href = address;
-    }
+  async call(number: string, _direct: boolean): Promise<void> {
+    this.doc.location.href = telAddress(number);
   }
 }

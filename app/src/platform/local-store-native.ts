@@ -1,16 +1,20 @@
-import { Preferences } from '@capacitor/preferences';
+import { Preferences, PreferencesPlugin } from '@capacitor/preferences';
 import { LocalStore } from './local-store';
 
 export class NativeLocalStore implements LocalStore {
+  constructor(
+    private readonly preferences: Pick<PreferencesPlugin, 'get' | 'set' | 'remove'> = Preferences,
+  ) {}
+
   async get(key: string): Promise<string | null> {
-    return (await Preferences.get({ key })).value;
+    return (await this.preferences.get({ key })).value;
   }
 
   async set(key: string, value: string): Promise<void> {
-    await Preferences.set({ key, value });
+    await this.preferences.set({ key, value });
   }
 
   async remove(key: string): Promise<void> {
-    await Preferences.remove({ key });
+    await this.preferences.remove({ key });
   }
 }
