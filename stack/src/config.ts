@@ -20,6 +20,11 @@ export interface StackConfig {
   session: { idleMs: number; absoluteMs: number };
   /** Origins besides the stack's own that may make state-changing and CORS requests. */
   allowedOrigins: string[];
+  /**
+   * Host names besides loopback, address literals and the public address's name that requests
+   * may name (a reverse proxy's name); anything else is refused against DNS rebinding.
+   */
+  allowedHosts: string[];
   preview: {
     /** 24 hex digits; empty: generated into the data folder. */
     key: string;
@@ -88,6 +93,7 @@ export function resolveConfig(input: StackConfigInput = {}): StackConfig {
       'https://localhost',
       'http://localhost',
     ],
+    allowedHosts: d.allowedHosts ?? [],
     preview: {
       key: d.preview?.key ?? '',
       allowHosts: d.preview?.allowHosts ?? [],

@@ -1,6 +1,14 @@
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  writeFileSync,
+} from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
@@ -62,7 +70,20 @@ export function loadSecrets(config: StackConfig): Secrets {
   };
 }
 
+/**
+ * The database and its -wal/-shm files are readable by the stack's user alone, like
+ * secrets.json: SQLite gives the side files the mode of the database file, which is created
+ * here first; files of an earlier, laxer start are tightened.
+ */
+function restrictDbFiles(file: string): void {
+  closeSync(openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) {
+    if (existsSync(f)) chmodSync(f, 0o600);
+  }
+}
+
 export function openSqlite(file: string): SqliteDb {
+  restrictDbFiles(file);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');

@@ -1,11 +1,18 @@
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
-import { existsSync } from 'node:fs';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import { existsSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { sendOptionsFor, setAppHeaders } from './app-files.js';
 import { createAuth, type AuthModule } from './auth/index.js';
 import { createBackend, type BackendModule } from './backend/index.js';
-import { assertDemoSafe, DemoUnsafeError, registerDemoRoutes, seedDemo } from './demo/index.js';
+import {
+  assertDemoSafe,
+  DemoUnsafeError,
+  isLoopbackHost,
+  registerDemoRoutes,
+  seedDemo,
+} from './demo/index.js';
 import { resolveConfig, type StackConfig, type StackConfigInput } from './config.js';
 import {
   ensureDataDir,
@@ -15,11 +22,13 @@ import {
   type StackContext,
   type UpgradeHandler,
 } from './context.js';
+import { isOwnHost } from './hosts.js';
 import { createPreview, type PreviewModule } from './preview/index.js';
 import { createPush, type PushModule } from './push/index.js';
 import { createRealtime, type RealtimeModule } from './realtime/index.js';
 import { buildAppSettings } from './settings.js';
 import { createStorage, type StorageModule } from './storage/index.js';
+import { registerShareInbox } from './share-target.js';
 
 export interface Stack {
   config: StackConfig;
@@ -38,6 +47,11 @@ export interface Stack {
 }
 
 export class StackStartError extends Error {}
+
+const MISDIRECTED = {
+  error: 'this stack does not answer for that host name',
+  code: 'MISDIRECTED_REQUEST',
+};
 
 export async function createStack(input: StackConfigInput = {}): Promise<Stack> {
   const config = resolveConfig(input);
@@ -75,6 +89,24 @@ export async function createStack(input: StackConfigInput = {}): Promise<Stack> 
   };
 
   const app = Fastify({ logger: false, bodyLimit: 20 * 1024 * 1024, forceCloseConnections: true });
+  // Against DNS rebinding: a page on a foreign name that resolves here gets nothing.
+  app.addHook('onRequest', async (req, reply) => {
+    if (!isOwnHost(ctx, req.headers.host)) {
+      // Past the routes' own answer schemas, which would reshape it.
+      return reply.code(421).serializer(JSON.stringify).send(MISDIRECTED);
+    }
+  });
+  // The port is open from the start (the demo's download addresses name it), but nothing is
+  // answered before the demo clinic and every module are ready.
+  let readiness: 'starting' | 'ready' | 'failed' = 'starting';
+  let markReady!: () => void;
+  const ready = new Promise<void>((resolve) => (markReady = resolve));
+  app.addHook('onRequest', async (_req, reply) => {
+    if (readiness === 'starting') await ready;
+    if (readiness === 'failed') {
+      return reply.code(503).serializer(JSON.stringify).send({ error: 'the stack is stopping' });
+    }
+  });
   const auth = await createAuth(ctx);
   const verifyIdToken = (token: string | null | undefined) =>
     auth.tokens.verifyIdToken(token, ctx.clock());
@@ -85,17 +117,43 @@ export async function createStack(input: StackConfigInput = {}): Promise<Stack> 
   const push = await createPush(ctx);
   for (const mod of [auth, realtime, storage, backend, preview, push]) await mod.register(app);
   registerDemoRoutes(app, { realtime, push, clock: ctx.clock, senderKey: secrets.pushSenderKey });
+  registerShareInbox(app, config, ctx.clock);
 
+  // Beyond loopback the service account's password goes only to signed-in doctors, by the back
+  // end's guarded call; on this machine the settings still carry it.
+  const shareServicePassword = isLoopbackHost(config.host);
   app.get('/settings.json', async (req, reply) => {
+    setAppHeaders(reply, ctx, req.headers.host, 'settings.json');
     reply.header('cache-control', 'no-store');
-    return buildAppSettings(ctx, auth.serviceAccount, req.headers.host);
+    const account = shareServicePassword
+      ? auth.serviceAccount
+      : { email: auth.serviceAccount.email };
+    return buildAppSettings(ctx, account, req.headers.host);
   });
 
   const serveApp = existsSync(config.appDir);
-  if (serveApp) await app.register(fastifyStatic, { root: config.appDir, serve: false });
-  // One catch-all: `<path>.json` is the database's REST read, anything else the app's files.
+  if (serveApp) {
+    await app.register(fastifyStatic, { root: config.appDir, serve: false, preCompressed: true });
+  }
+  const isAppFile = (file: string) => {
+    if (!file || file.includes('..') || file.includes('\0')) return false;
+    return statSync(join(config.appDir, file), { throwIfNoEntry: false })?.isFile() ?? false;
+  };
+  const sendAppFile = (reply: FastifyReply, host: string | undefined, file: string) => {
+    setAppHeaders(reply, ctx, host, file);
+    return reply.sendFile(file, sendOptionsFor(file));
+  };
+  // One catch-all: the app's files first, then `<path>.json` as the database's REST read, and
+  // index.html for every other path (the app's own routes).
   app.get('/*', async (req, reply) => {
-    const path = decodeURIComponent(req.url.split('?')[0]);
+    let path: string;
+    try {
+      path = decodeURIComponent(req.url.split('?')[0]);
+    } catch {
+      return reply.code(400).send({ error: 'the address is not validly encoded' });
+    }
+    const file = path.replace(/^\/+/, '');
+    if (serveApp && isAppFile(file)) return sendAppFile(reply, req.headers.host, file);
     if (path.endsWith('.json')) {
       const auth = new URL(req.url, 'http://x').searchParams.get('auth');
       const bearer = req.headers.authorization?.replace(/^Bearer\s+/i, '');
@@ -103,18 +161,21 @@ export async function createStack(input: StackConfigInput = {}): Promise<Stack> 
       return reply.code(res.status).send(res.body);
     }
     if (!serveApp) return reply.code(404).send({ error: 'not found' });
-    const file = path.replace(/^\/+/, '');
-    if (file && !file.includes('..') && existsSync(join(config.appDir, file))) {
-      return reply.sendFile(file);
-    }
-    return reply.sendFile('index.html');
+    return sendAppFile(reply, req.headers.host, 'index.html');
   });
 
   app.server.on('upgrade', (req, socket, head) => {
     const path = (req.url ?? '').split('?')[0];
     const handler = upgrades.get(path);
-    if (handler) handler(req, socket, head);
-    else socket.destroy();
+    // The HTTP server no longer watches an upgraded socket; a reset must not throw.
+    socket.on('error', () => socket.destroy());
+    if (!isOwnHost(ctx, req.headers.host)) {
+      socket.end('HTTP/1.1 421 Misdirected Request\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    if (!handler) return void socket.destroy();
+    if (readiness === 'ready') return handler(req, socket, head);
+    void ready.then(() => (readiness === 'ready' ? handler(req, socket, head) : socket.destroy()));
   });
 
   try {
@@ -162,8 +223,12 @@ export async function createStack(input: StackConfigInput = {}): Promise<Stack> 
   try {
     await seedDemo(stack);
   } catch (err) {
+    readiness = 'failed';
+    markReady();
     await stack.close();
     throw err;
   }
+  readiness = 'ready';
+  markReady();
   return stack;
 }

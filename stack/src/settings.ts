@@ -6,7 +6,8 @@ import type { StackContext } from './context.js';
  */
 export function buildAppSettings(
   ctx: StackContext,
-  serviceAccount: { email: string; password: string },
+  /** Without a password, the app asks the back end for it once a doctor has signed in. */
+  serviceAccount: { email: string; password?: string },
   requestHost: string | undefined,
 ) {
   const { config } = ctx;

@@ -1,5 +1,6 @@
-import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -68,5 +69,40 @@ describe('the command line', () => {
     expect(res.code).toBe(1);
     expect(res.stderr).toMatch(message);
     expect(res.stderr.trim().split('\n')).toHaveLength(1);
+  });
+
+  it('answers the names of HALVORA_ALLOWED_HOSTS and refuses others', async () => {
+    const data = freshDir();
+    const child = spawn(
+      process.execPath,
+      [cli, 'start', '--port', '0', '--data', data, '--no-demo'],
+      {
+        env: { ...process.env, HALVORA_ALLOWED_HOSTS: 'clinic.lan, halvora.example' },
+        stdio: 'ignore',
+      },
+    );
+    try {
+      const file = join(data, 'address');
+      for (let i = 0; i < 600 && !existsSync(file); i++)
+        await new Promise((r) => setTimeout(r, 50));
+      const url = new URL(readFileSync(file, 'utf8'));
+      const status = (host: string) =>
+        new Promise<number | undefined>((resolve, reject) => {
+          const req = request(
+            { host: url.hostname, port: url.port, path: '/settings.json', headers: { host } },
+            (res) => {
+              res.resume();
+              resolve(res.statusCode);
+            },
+          );
+          req.on('error', reject).end();
+        });
+      expect(await status('clinic.lan')).toBe(200);
+      expect(await status(`halvora.example:${url.port}`)).toBe(200);
+      expect(await status('evil.example')).toBe(421);
+    } finally {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+    }
   });
 });

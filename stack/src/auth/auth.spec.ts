@@ -179,3 +179,60 @@ describe('the REST calls themselves', () => {
     expect(res.json().error.message).toBe('INVALID_GRANT_TYPE');
   });
 });
+
+describe('password guessing against the sign-in', () => {
+  const signIn = (t: TestStack, email: string, password: string, remoteAddress = '10.0.0.5') =>
+    t.stack.app.inject({
+      method: 'POST',
+      url: `/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=${t.stack.config.apiKey}`,
+      payload: { email, password, returnSecureToken: true },
+      remoteAddress,
+    });
+  const message = async (p: ReturnType<typeof signIn>) => {
+    const res = await p;
+    return res.statusCode === 200 ? 'OK' : (res.json().error.message as string);
+  };
+
+  it('stops an account after 10 tries from one address, as the SDK reads it', async () => {
+    let now = Date.now();
+    t = await startTestStack({ clock: () => now });
+    const { email, password } = t.stack.auth.serviceAccount;
+    for (let i = 0; i < 10; i++) {
+      expect(await message(signIn(t, email, `guess-${i}`, '127.0.0.1'))).toBe(
+        'INVALID_LOGIN_CREDENTIALS',
+      );
+    }
+    // The right password too, until the window has passed; the SDK comes from 127.0.0.1.
+    expect(await sdkError(signInWithEmailAndPassword(t.sdk().auth, email, password))).toBe(
+      'auth/too-many-requests',
+    );
+    // The other phones of the clinic share this account and are not locked out.
+    expect(await message(signIn(t, email, password, '10.0.0.9'))).toBe('OK');
+    now += 15 * 60_000 + 1;
+    expect(await message(signIn(t, email.toUpperCase(), password, '127.0.0.1'))).toBe('OK');
+  });
+
+  it('stops an account after 100 tries spread over many addresses', async () => {
+    t = await startTestStack();
+    const { email, password } = t.stack.auth.serviceAccount;
+    const guesses = Array.from({ length: 100 }, (_, i) =>
+      message(signIn(t!, email, 'x', `10.1.${i >> 3}.${i & 7}`)),
+    );
+    expect(new Set(await Promise.all(guesses))).toEqual(new Set(['INVALID_LOGIN_CREDENTIALS']));
+    expect(await message(signIn(t, email, password, '10.2.0.1'))).toBe(
+      'TOO_MANY_ATTEMPTS_TRY_LATER',
+    );
+  });
+
+  it('stops an address after 50 failures over any accounts; successes do not count', async () => {
+    t = await startTestStack();
+    const { email, password } = t.stack.auth.serviceAccount;
+    for (let i = 0; i < 60; i++) expect(await message(signIn(t, email, password))).toBe('OK');
+    const guesses = Array.from({ length: 50 }, (_, i) => signIn(t!, `u${i}@clinic.example`, 'x'));
+    for (const m of await Promise.all(guesses.map(message))) {
+      expect(m).toBe('INVALID_LOGIN_CREDENTIALS');
+    }
+    expect(await message(signIn(t, email, password))).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+    expect(await message(signIn(t, email, password, '10.0.0.6'))).toBe('OK');
+  });
+});

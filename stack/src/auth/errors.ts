@@ -14,6 +14,8 @@ export const AuthErrors = {
   missingRefreshToken: { status: 400, message: 'MISSING_REFRESH_TOKEN', reason: 'invalid' },
   invalidGrantType: { status: 400, message: 'INVALID_GRANT_TYPE', reason: 'invalid' },
   invalidArgument: { status: 400, message: 'INVALID_ARGUMENT', reason: 'invalid' },
+  // The SDK maps this message to auth/too-many-requests.
+  tooManyAttempts: { status: 400, message: 'TOO_MANY_ATTEMPTS_TRY_LATER', reason: 'invalid' },
   notFound: { status: 404, message: 'NOT_FOUND', reason: 'notFound' },
   internal: { status: 500, message: 'INTERNAL_ERROR', reason: 'backendError' },
 } as const;

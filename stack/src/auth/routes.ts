@@ -5,6 +5,7 @@ import { createCors } from './cors.js';
 import { AuthError, authErrorBody, type AuthErrorCode } from './errors.js';
 import { dummyHash, verifyPassword } from '../passwords.js';
 import type { Account, AccountRepository } from './repository.js';
+import { createSignInThrottle, DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './throttle.js';
 import { ID_TOKEN_SECONDS, type TokenIssuer } from './tokens.js';
 
 export const IDENTITY_PREFIX = '/identitytoolkit.googleapis.com/v1';
@@ -14,6 +15,7 @@ interface Deps {
   ctx: StackContext;
   accounts: AccountRepository;
   tokens: TokenIssuer;
+  signInLimits?: SignInLimits;
 }
 
 const keyQuery = {
@@ -154,6 +156,7 @@ interface SignInBody {
 export async function registerAuthRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
   const { ctx, accounts, tokens } = deps;
   const cors = createCors(ctx, { methods: 'POST, OPTIONS' });
+  const throttle = createSignInThrottle(deps.signInLimits ?? DEFAULT_SIGN_IN_LIMITS, ctx.clock);
 
   await app.register(async (scope) => {
     // The token refresh is form-encoded; the parser stays inside these routes.
@@ -187,10 +190,13 @@ export async function registerAuthRoutes(app: FastifyInstance, deps: Deps): Prom
         const { email, password } = req.body ?? {};
         if (!email) throw new AuthError('invalidEmail');
         if (!password) throw new AuthError('missingPassword');
+        const ticket = throttle.enter(email, req.ip);
+        if (!ticket) throw new AuthError('tooManyAttempts');
         const account = accounts.findByEmail(email);
         // Same work and same answer whether the account exists or not.
         const ok = await verifyPassword(password, account?.passwordHash ?? (await dummyHash()));
         if (!account || !ok) throw new AuthError('invalidLoginCredentials');
+        throttle.succeeded(ticket);
         const now = ctx.clock();
         const refreshToken = accounts.recordSignIn(account.uid, now);
         return {

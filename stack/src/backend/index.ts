@@ -18,6 +18,7 @@ import { hashtagRoutes } from './routes/hashtag/index.js';
 import { holidayRoutes } from './routes/holiday/index.js';
 import { loginRoutes } from './routes/login/index.js';
 import { memberRoutes } from './routes/member/index.js';
+import { serviceAccountRoutes } from './routes/service-account/index.js';
 import { requireSession } from './security/guard.js';
 import { registerOriginPolicy } from './security/origin.js';
 import { createSessionStore } from './security/sessions.js';
@@ -92,7 +93,7 @@ export async function createBackend(
     });
     registerBodyParsers(api);
     registerErrorHandler(api, ctx.log);
-    registerOriginPolicy(api, { allowed: ctx.config.allowedOrigins, publicUrl: ctx.publicUrl });
+    registerOriginPolicy(api, ctx);
 
     await api.register(loginRoutes(s));
     await api.register(
@@ -102,6 +103,12 @@ export async function createBackend(
         await secure.register(holidayRoutes(s));
         await secure.register(hashtagRoutes(s));
         await secure.register(appointmentRoutes(s));
+        await secure.register(
+          serviceAccountRoutes({
+            email: ctx.config.serviceAccount.email,
+            password: ctx.secrets.serviceAccountPassword,
+          }),
+        );
         secure.route({ method: [...ANY_METHOD], url: '/*', handler: notFound });
       },
       { prefix: '/secure' },

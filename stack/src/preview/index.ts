@@ -1,5 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createCors } from '../auth/cors.js';
 import type { StackContext } from '../context.js';
 import type { StackModule } from '../module.js';
 import { createTtlCache } from './cache.js';
@@ -33,7 +34,6 @@ export interface PreviewOptions {
 const PREFIX = '/api/1.1/site/';
 const MAX_REDIRECTS = 3;
 const CACHE_ENTRIES = 1000;
-const HEADER_LIST = /^[A-Za-z0-9!#$%&'*+.^_`|~-]+(\s*,\s*[A-Za-z0-9!#$%&'*+.^_`|~-]+)*$/;
 
 const nullableString = { type: ['string', 'null'] };
 const answerSchema = {
@@ -67,15 +67,6 @@ function failure(code: PreviewErrorCode, err: PreviewError | undefined, url: str
   const message = err?.message ?? previewErrors[code].message;
   const hybridGraph: HybridGraph = { title: null, description: null, image: null, url };
   return { hybridGraph: { ...hybridGraph, error: message, code } };
-}
-
-/** The app may run in a browser on another origin; the answer does not depend on cookies. */
-function allowCors(req: FastifyRequest, reply: FastifyReply) {
-  const origin = req.headers.origin;
-  if (!origin) return;
-  reply.header('access-control-allow-origin', origin);
-  reply.header('access-control-allow-credentials', 'true');
-  reply.header('vary', 'Origin');
 }
 
 export async function createPreview(
@@ -138,6 +129,10 @@ export async function createPreview(
     return running;
   }
 
+  // The app's guarded client sends credentials, so only the back end's origins are answered.
+  const cors = createCors(ctx, { methods: 'GET, OPTIONS', credentials: true });
+  const allowCors = (req: FastifyRequest, reply: FastifyReply) => cors.mark(req, reply);
+
   async function routes(scope: FastifyInstance) {
     scope.setErrorHandler((err: { validation?: unknown; message: string }, req, reply) => {
       allowCors(req, reply);
@@ -148,16 +143,7 @@ export async function createPreview(
       return reply.code(500).send({ error: 'internal error', code: 'INTERNAL' });
     });
 
-    scope.options(`${PREFIX}*`, async (req, reply) => {
-      allowCors(req, reply);
-      reply.header('access-control-allow-methods', 'GET, OPTIONS');
-      const asked = req.headers['access-control-request-headers'];
-      if (typeof asked === 'string' && HEADER_LIST.test(asked)) {
-        reply.header('access-control-allow-headers', asked);
-      }
-      reply.header('access-control-max-age', '600');
-      return reply.code(204).send();
-    });
+    scope.options(`${PREFIX}*`, cors.preflight);
 
     scope.get<{ Querystring: { app_id?: string } }>(
       `${PREFIX}*`,

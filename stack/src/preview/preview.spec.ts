@@ -6,6 +6,8 @@ import { createPreview, type PreviewModule, type PreviewOptions } from './index.
 import { startModule, type ModuleStack } from './test-stack.js';
 
 const KEY = '0123456789abcdef01234567';
+/** One of the back end's allowlisted origins: the app on a phone. */
+const APP_ORIGIN = 'capacitor://localhost';
 const MAX_BYTES = 32 * 1024;
 
 const ogPage = `<!doctype html><html><head>
@@ -83,7 +85,7 @@ const ask = (stack: ModuleStack<PreviewModule>, target: string, key: string | nu
   stack.app.inject({
     method: 'GET',
     url: `/api/1.1/site/${encodeURIComponent(target)}${key === null ? '' : `?app_id=${key}`}`,
-    headers: { origin: 'http://localhost:8100' },
+    headers: { origin: APP_ORIGIN },
   });
 
 describe('link preview of fixture pages', () => {
@@ -104,7 +106,7 @@ describe('link preview of fixture pages', () => {
         url: 'https://clinic.example/flu',
       },
     });
-    expect(res.headers['access-control-allow-origin']).toBe('http://localhost:8100');
+    expect(res.headers['access-control-allow-origin']).toBe(APP_ORIGIN);
     expect(res.headers['access-control-allow-credentials']).toBe('true');
   });
 
@@ -232,19 +234,36 @@ describe('access key and request form', () => {
     expect(res.json().error).toEqual(expect.any(String));
   });
 
-  it('answers the CORS preflight of another origin', async () => {
-    const res = await stack.app.inject({
+  it.each([
+    ['an allowlisted origin', APP_ORIGIN, true],
+    ['the stack own origin', 'own', true],
+    ['a foreign site', 'https://evil.example', false],
+    ['a foreign Host name', 'http://evil.example', false],
+    ['an opaque origin', 'null', false],
+  ])('answers CORS with credentials only for %s', async (_case, given, allowed) => {
+    const origin = given === 'own' ? stack.url : given;
+    const host = given === 'http://evil.example' ? 'evil.example' : undefined;
+    const preflight = await stack.app.inject({
       method: 'OPTIONS',
       url: '/api/1.1/site/x',
       headers: {
-        origin: 'http://localhost:8100',
+        origin,
+        ...(host && { host }),
         'access-control-request-method': 'GET',
         'access-control-request-headers': 'content-type',
       },
     });
-    expect(res.statusCode).toBe(204);
-    expect(res.headers['access-control-allow-origin']).toBe('http://localhost:8100');
-    expect(res.headers['access-control-allow-methods']).toContain('GET');
+    const get = await stack.app.inject({
+      method: 'GET',
+      url: `/api/1.1/site/${encodeURIComponent(`${fx.base}/og`)}?app_id=${KEY}`,
+      headers: { origin, ...(host && { host }) },
+    });
+    expect(preflight.statusCode).toBe(allowed ? 204 : 403);
+    for (const res of [preflight, get]) {
+      expect(res.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+      expect(res.headers['access-control-allow-credentials']).toBe(allowed ? 'true' : undefined);
+    }
+    if (allowed) expect(preflight.headers['access-control-allow-methods']).toContain('GET');
   });
 });
 

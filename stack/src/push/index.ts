@@ -3,7 +3,12 @@ import type { FastifyInstance } from 'fastify';
 import type { StackContext } from '../context.js';
 import type { StackModule } from '../module.js';
 import { PushError, pushErrors } from './errors.js';
-import { createRelay, type RelayOptions } from './relay.js';
+import {
+  createRelay,
+  KEEP_REGISTRATION_MS,
+  REGISTRATIONS_PER_MINUTE,
+  type RelayOptions,
+} from './relay.js';
 import { createPushRepository } from './store.js';
 
 export { PushError } from './errors.js';
@@ -25,6 +30,8 @@ export interface PushModule extends StackModule {
 /** A notification waits this long for its client, delivered or not, until acknowledged. */
 export const KEEP_MS = 24 * 3600_000;
 const MAX_PENDING = 1000;
+/** Deeper additionalData is refused: nothing from outside is walked without a bound. */
+export const MAX_DATA_DEPTH = 16;
 export const PUSH_WS_PATH = '/push/ws';
 
 const sendBodySchema = {
@@ -64,6 +71,18 @@ function sameSecret(given: string, expected: string): boolean {
   return timingSafeEqual(a, b);
 }
 
+/** Whether a parsed JSON value nests deeper than `max` levels; walked without recursion. */
+export function nestsDeeper(value: unknown, max: number): boolean {
+  const stack: Array<[unknown, number]> = [[value, 0]];
+  while (stack.length) {
+    const [v, depth] = stack.pop()!;
+    if (v === null || typeof v !== 'object') continue;
+    if (depth >= max) return true;
+    for (const child of Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
 const errorBody = (code: keyof typeof pushErrors) => ({ error: pushErrors[code].message, code });
 
 export async function createPush(
@@ -74,10 +93,13 @@ export async function createPush(
   const relay = createRelay(repo, ctx.clock, {
     pingMs: options.pingMs ?? 30_000,
     helloMs: options.helloMs ?? 10_000,
+    registrationsPerMinute: options.registrationsPerMinute ?? REGISTRATIONS_PER_MINUTE,
+    keepRegistrationMs: options.keepRegistrationMs ?? KEEP_REGISTRATION_MS,
   });
   ctx.onUpgrade(PUSH_WS_PATH, relay.handleUpgrade);
 
   function send(registrationId: string, notification: PushNotification) {
+    if (nestsDeeper(notification.additionalData, MAX_DATA_DEPTH)) throw new PushError('TOO_DEEP');
     const now = ctx.clock();
     if (typeof registrationId !== 'string' || !repo.keyHash(registrationId)) return 'unknown';
     if (repo.countPending(registrationId, now) >= MAX_PENDING) throw new PushError('QUEUE_FULL');

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -318,5 +319,95 @@ describe('client protocol', () => {
     expect((await live.next()).type).toBe('notification');
     await new Promise((r) => setTimeout(r, 150));
     expect(live.ws.readyState).toBe(WebSocket.OPEN);
+  });
+});
+
+describe('bounds against a flooding client', () => {
+  const nested = (depth: number) => {
+    let data: Record<string, unknown> = { chatId: '-Nchat1' };
+    for (let i = 1; i < depth; i++) data = { inner: data };
+    return data;
+  };
+
+  it.each([
+    ['16 levels', 16, 200],
+    ['17 levels', 17, 400],
+    ['2,300 levels in a 12 KB body', 2300, 400],
+  ])('takes additionalData of %s with %i', async (_name, depth, status) => {
+    const stack = await start();
+    const c = await client(stack);
+    const id = (await c.hello()).registrationId as string;
+    const body = {
+      to: id,
+      notification: { title: 't', message: 'm', additionalData: nested(depth) },
+    };
+    const res = await post(stack, body);
+    expect(res.statusCode).toBe(status);
+    if (status === 400) {
+      expect(res.json()).toEqual({
+        error: 'additionalData nests deeper than 16 levels',
+        code: 'TOO_DEEP',
+      });
+      expect(() => stack.module.send(id, body.notification)).toThrow('deeper than 16');
+    }
+  });
+
+  const countRegistrations = (stack: ModuleStack<PushModule>) => {
+    const db = new Database(join(stack.ctx.config.dataDir, 'push.sqlite'), { readonly: true });
+    try {
+      return (db.prepare('SELECT COUNT(*) AS n FROM registrations').get() as { n: number }).n;
+    } finally {
+      db.close();
+    }
+  };
+
+  it('lets one address make 20 new registrations a minute, one per socket', async () => {
+    const stack = await start();
+    const first = await client(stack);
+    const reg = await first.hello();
+    // A second hello on the same socket mints nothing.
+    first.send({ type: 'hello' });
+    expect(await first.next()).toMatchObject({ type: 'error', code: 'BAD_MESSAGE' });
+    for (let i = 1; i < 20; i++)
+      expect((await (await client(stack)).hello()).type).toBe('registration');
+    expect(countRegistrations(stack)).toBe(20);
+
+    const refused = await client(stack);
+    expect(await refused.hello()).toEqual({
+      type: 'error',
+      code: 'TOO_MANY_REGISTRATIONS',
+      error: 'too many new registrations from this address; try again in a minute',
+    });
+    expect(await refused.closed).toBe(4429);
+    expect(countRegistrations(stack)).toBe(20);
+    // Resuming a known registration is not a new one.
+    const back = await client(stack);
+    expect(await back.hello(reg.registrationId as string, reg.resumeKey as string)).toMatchObject({
+      resumed: true,
+    });
+
+    now += 60_001;
+    expect((await (await client(stack)).hello()).type).toBe('registration');
+    expect(countRegistrations(stack)).toBe(21);
+  });
+
+  it('forgets registrations nobody used for 60 days, with what waited for them', async () => {
+    const stack = await start({}, { pingMs: 30 });
+    const away = await client(stack);
+    const gone = (await away.hello()).registrationId as string;
+    await away.close();
+    stack.module.send(gone, { title: 't', message: 'm', additionalData: {} });
+    const online = await client(stack);
+    const kept = (await online.hello()).registrationId as string;
+
+    now += 60 * 24 * 3600_000 + 1;
+    await new Promise((r) => setTimeout(r, 100));
+    expect(countRegistrations(stack)).toBe(1);
+    expect(stack.module.send(gone, { title: 't', message: 'm', additionalData: {} })).toBe(
+      'unknown',
+    );
+    expect(stack.module.send(kept, { title: 't', message: 'm', additionalData: {} })).toBe(
+      'delivered',
+    );
   });
 });

@@ -19,7 +19,14 @@ export interface RelayOptions {
   pingMs: number;
   /** Time a new socket has to send its hello. */
   helloMs: number;
+  /** New registrations one client address may make per minute (resuming is not counted). */
+  registrationsPerMinute: number;
+  /** A registration no client has used for this long is forgotten, with what waits for it. */
+  keepRegistrationMs: number;
 }
+
+export const REGISTRATIONS_PER_MINUTE = 20;
+export const KEEP_REGISTRATION_MS = 60 * 24 * 3600_000;
 
 // Client messages are tiny; notifications are bounded by the send route's body limit.
 const MAX_PAYLOAD = 16 * 1024;
@@ -61,6 +68,15 @@ export function createRelay(repo: PushRepository, clock: () => number, options: 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD });
   const online = new Map<string, Set<WebSocket>>();
   const alive = new WeakMap<WebSocket, boolean>();
+  // New registrations per client address in the current minute.
+  const fresh = new Map<string, number[]>();
+  const mayRegister = (address: string, now: number) => {
+    const recent = (fresh.get(address) ?? []).filter((at) => at > now - 60_000);
+    if (recent.length >= options.registrationsPerMinute) return false;
+    recent.push(now);
+    fresh.set(address, recent);
+    return true;
+  };
 
   function fail(ws: WebSocket, code: PushErrorCode) {
     const { status, message } = pushErrors[code];
@@ -81,8 +97,15 @@ export function createRelay(repo: PushRepository, clock: () => number, options: 
     return true;
   }
 
-  /** The registration the hello names, if its resume key matches; a new one otherwise. */
-  function hello(ws: WebSocket, msg: { registrationId?: string; resumeKey?: string }): string {
+  /**
+   * The registration the hello names, if its resume key matches; a new one otherwise, unless
+   * the address has made too many of late (then undefined, and the socket is closed).
+   */
+  function hello(
+    ws: WebSocket,
+    msg: { registrationId?: string; resumeKey?: string },
+    address: string,
+  ): string | undefined {
     const now = clock();
     const stored = msg.registrationId ? repo.keyHash(msg.registrationId) : undefined;
     const resumed =
@@ -95,6 +118,10 @@ export function createRelay(repo: PushRepository, clock: () => number, options: 
       id = msg.registrationId as string;
       repo.touch(id, now);
     } else {
+      if (!mayRegister(address, now)) {
+        fail(ws, 'TOO_MANY_REGISTRATIONS');
+        return undefined;
+      }
       id = randomBytes(24).toString('base64url');
       resumeKey = randomBytes(24).toString('base64url');
       repo.addRegistration(id, digest(resumeKey), now);
@@ -116,8 +143,10 @@ export function createRelay(repo: PushRepository, clock: () => number, options: 
     return id;
   }
 
-  function attach(ws: WebSocket) {
+  function attach(ws: WebSocket, req: IncomingMessage) {
+    const address = req.socket.remoteAddress ?? '';
     let registrationId: string | undefined;
+    let greeted = false;
     alive.set(ws, true);
     const helloTimer = setTimeout(() => fail(ws, 'HELLO_TIMEOUT'), options.helloMs);
     ws.on('pong', () => alive.set(ws, true));
@@ -125,10 +154,14 @@ export function createRelay(repo: PushRepository, clock: () => number, options: 
     ws.on('message', (data, isBinary) => {
       const msg = parseClientMessage(data, isBinary);
       if (!msg) return fail(ws, 'BAD_MESSAGE');
-      if (registrationId === undefined) {
+      if (!greeted) {
         if (msg.type !== 'hello') return fail(ws, 'BAD_MESSAGE');
+        // One hello per socket: a socket cannot mint registration after registration.
+        greeted = true;
         clearTimeout(helloTimer);
-        registrationId = hello(ws, msg);
+        registrationId = hello(ws, msg, address);
+      } else if (registrationId === undefined) {
+        return;
       } else if (msg.type === 'ack') {
         repo.remove(registrationId, msg.id);
       } else {
@@ -138,6 +171,7 @@ export function createRelay(repo: PushRepository, clock: () => number, options: 
     ws.on('close', () => {
       clearTimeout(helloTimer);
       if (registrationId === undefined) return;
+      repo.touch(registrationId, clock());
       const sockets = online.get(registrationId);
       sockets?.delete(ws);
       if (sockets?.size === 0) online.delete(registrationId);
@@ -153,7 +187,14 @@ export function createRelay(repo: PushRepository, clock: () => number, options: 
       alive.set(ws, false);
       ws.ping();
     }
-    repo.purgeExpired(clock());
+    const now = clock();
+    // Connected clients are in use, however long ago they said hello.
+    for (const id of online.keys()) repo.touch(id, now);
+    repo.purgeExpired(now);
+    repo.purgeRegistrations(now - options.keepRegistrationMs);
+    for (const [address, times] of fresh) {
+      if (times.every((at) => at <= now - 60_000)) fresh.delete(address);
+    }
   }, options.pingMs);
   heartbeat.unref();
 

@@ -42,6 +42,8 @@ export function createPushRepository(db: SqliteDb) {
     ),
     remove: db.prepare('DELETE FROM notifications WHERE registration_id = ? AND id = ?'),
     purge: db.prepare('DELETE FROM notifications WHERE expires_at <= ?'),
+    purgeRegistrations: db.prepare('DELETE FROM registrations WHERE seen_at <= ?'),
+    countRegistrations: db.prepare('SELECT COUNT(*) AS n FROM registrations'),
   };
   return {
     addRegistration(id: string, keyHash: Buffer, now: number): void {
@@ -69,6 +71,13 @@ export function createPushRepository(db: SqliteDb) {
     },
     purgeExpired(now: number): number {
       return q.purge.run(now).changes;
+    },
+    /** Forgets registrations last seen at or before `seenBefore`, with what waits for them. */
+    purgeRegistrations(seenBefore: number): number {
+      return q.purgeRegistrations.run(seenBefore).changes;
+    },
+    countRegistrations(): number {
+      return (q.countRegistrations.get() as { n: number }).n;
     },
   };
 }

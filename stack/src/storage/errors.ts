@@ -3,6 +3,7 @@ export const StorageErrors = {
   badName: { status: 400, message: 'Invalid object name.' },
   badRequest: { status: 400, message: 'Invalid request.' },
   badUpload: { status: 400, message: 'Malformed upload body.' },
+  badContentType: { status: 400, message: 'Invalid contentType: expected a media type.' },
   badOffset: { status: 400, message: 'Upload offset does not match the bytes received.' },
   md5Mismatch: { status: 400, message: 'The uploaded bytes do not match their md5Hash.' },
   unauthenticated: { status: 401, message: 'Authentication required.' },

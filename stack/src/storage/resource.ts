@@ -1,4 +1,5 @@
 import type { StoredObject } from './repository.js';
+import { isSafeContentType } from './service.js';
 
 const lastSegment = (name: string) => name.slice(name.lastIndexOf('/') + 1);
 
@@ -37,11 +38,13 @@ const INLINE_TYPES = new Set([
  * the app, so anything outside a few passive types is a sandboxed attachment.
  */
 export function downloadHeaders(o: StoredObject): Record<string, string> {
-  const type = o.contentType.split(';')[0].trim().toLowerCase();
+  // Types stored before uploads were checked must not break (or split) the answer's headers.
+  const contentType = isSafeContentType(o.contentType) ? o.contentType : 'application/octet-stream';
+  const type = contentType.split(';')[0].trim().toLowerCase();
   const inline = INLINE_TYPES.has(type);
   const filename = encodeURIComponent(lastSegment(o.name));
   return {
-    'content-type': o.contentType,
+    'content-type': contentType,
     'content-length': String(o.size),
     'content-disposition': `${inline ? 'inline' : 'attachment'}; filename*=utf-8''${filename}`,
     'x-content-type-options': 'nosniff',

@@ -19,12 +19,24 @@ export interface FinishedBytes {
   md5Hash: string;
 }
 
+const TOKEN = '[A-Za-z0-9!#$&^_.+-]+';
+/** `type/subtype` and parameters, printable ASCII only: it goes into a response header. */
+const MEDIA_TYPE = new RegExp(
+  `^${TOKEN}/${TOKEN}(?:\\s*;\\s*${TOKEN}=(?:${TOKEN}|"[\\x20-\\x7e]*"))*$`,
+);
+
+export function isSafeContentType(type: string): boolean {
+  return type.length <= 256 && !/[^\x20-\x7e]/.test(type) && MEDIA_TYPE.test(type.trim());
+}
+
 /** Picks the fields of an upload's metadata the store keeps, and checks them. */
 export function uploadAttributes(metadata: Record<string, unknown>, fallbackType?: string) {
-  const contentType =
-    (typeof metadata.contentType === 'string' && metadata.contentType) ||
-    fallbackType ||
-    'application/octet-stream';
+  const given = metadata.contentType;
+  if (given !== undefined && given !== null && typeof given !== 'string') {
+    throw new StorageError('badContentType');
+  }
+  const contentType = given || fallbackType || 'application/octet-stream';
+  if (!isSafeContentType(contentType)) throw new StorageError('badContentType');
   const custom = metadata.metadata;
   let customMetadata: Record<string, string> | null = null;
   if (custom !== undefined && custom !== null) {

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { FirebaseError } from 'firebase/app';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import {
@@ -209,6 +210,75 @@ describe('the REST calls themselves', () => {
     for (const [what, u, status] of cases) {
       expect([what, (await get(u)).statusCode]).toEqual([what, status]);
     }
+  });
+
+  it.each([
+    ['CR/LF', 'text/plain\r\nSet-Cookie: session=stolen'],
+    ['a lone LF', 'text/plain\nX-Injected: 1'],
+    ['a NUL', 'image/png\u0000'],
+    ['a tab', 'image/png;\tq=1'],
+    ['a non-ASCII letter', 'image/pñg'],
+    ['no subtype', 'image'],
+    ['a number', 7],
+  ])('refuses a Content-Type with %s at upload, in both protocols', async (_case, contentType) => {
+    const headers = await authorized();
+    const bucket = t!.stack.config.bucket;
+    const meta = JSON.stringify({ name: 'doctor-attachment/7/x.txt', contentType });
+    const b = 'xyzzy';
+    const multipartBody =
+      `--${b}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n${meta}\r\n` +
+      `--${b}\r\nContent-Type: text/plain\r\n\r\nhello\r\n--${b}--`;
+    const answers = await Promise.all([
+      t!.stack.app.inject({
+        method: 'POST',
+        url: `/v0/b/${bucket}/o?name=doctor-attachment%2F7%2Fx.txt`,
+        headers: {
+          ...headers,
+          'content-type': `multipart/related; boundary=${b}`,
+          'x-goog-upload-protocol': 'multipart',
+        },
+        payload: multipartBody,
+      }),
+      t!.stack.app.inject({
+        method: 'POST',
+        url: `/v0/b/${bucket}/o?name=doctor-attachment%2F7%2Fy.txt`,
+        headers: {
+          ...headers,
+          'content-type': 'application/json',
+          'x-goog-upload-protocol': 'resumable',
+          'x-goog-upload-command': 'start',
+          'x-goog-upload-header-content-length': '5',
+        },
+        payload: meta,
+      }),
+    ]);
+    for (const res of answers) {
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({
+        error: { code: 400, message: 'Invalid contentType: expected a media type.' },
+      });
+    }
+    expect(storedFiles(t!)).toEqual([]);
+    await expect(t!.stack.storage.put('doctor-attachment/7/z.txt', PDF, 'a\r\nb')).rejects.toThrow(
+      'Invalid contentType',
+    );
+  });
+
+  it('serves a file stored earlier with a broken type as plain bytes', async () => {
+    t = await startTestStack();
+    const { downloadUrl } = await t.stack.storage.put(
+      'doctor-attachment/7/o.txt',
+      PDF,
+      'text/plain',
+    );
+    const db = new Database(join(t.dataDir, 'storage.sqlite'));
+    db.prepare('UPDATE objects SET content_type = ?').run('text/plain\r\nSet-Cookie: a=b');
+    db.close();
+    const res = await fetch(downloadUrl);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('application/octet-stream');
+    expect(res.headers.get('set-cookie')).toBeNull();
+    expect(Buffer.from(await res.arrayBuffer()).equals(PDF)).toBe(true);
   });
 
   it('serves active content as a sandboxed attachment', async () => {

@@ -43,6 +43,15 @@ describe('Origin check on state-changing requests', () => {
     }
   });
 
+  it.each([
+    ['a foreign name', 'evil.example:8100', 'http://evil.example:8100'],
+    ['a foreign name without port', 'evil.example', 'http://evil.example'],
+  ])('does not take an Origin as own because it equals %s in Host', async (_, host, origin) => {
+    const res = await login(origin, host);
+    expect(res.statusCode).toBe(403);
+    expect(res.json()).toMatchObject({ code: 'FORBIDDEN_ORIGIN' });
+  });
+
   it('changes nothing when refused', async () => {
     const session = await signIn(c.app);
     const add = await c.app.inject({

@@ -1,33 +1,20 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import type { StackContext } from '../../context.js';
+import { isOwnOrigin, originOf } from '../../hosts.js';
 import { BackendError } from '../errors.js';
 
 const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 const ALLOWED_METHODS = 'GET, POST, PATCH, PUT, DELETE, OPTIONS';
 const TOKEN_LIST = /^[A-Za-z0-9!#$%&'*+.^_`|~-]+(\s*,\s*[A-Za-z0-9!#$%&'*+.^_`|~-]+)*$/;
 
-function originOf(url: string): string | null {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
-}
-
-export interface OriginPolicy {
-  /** Origins besides the stack's own, from the configuration. */
-  allowed: string[];
-  publicUrl: () => string;
-}
+export type OriginPolicy = Pick<StackContext, 'config' | 'publicUrl'>;
 
 /**
  * Refuses state-changing requests from foreign pages (a cookie session would otherwise let any
  * site act for the doctor) and answers CORS for the configured origins only.
  */
 export function registerOriginPolicy(app: FastifyInstance, policy: OriginPolicy): void {
-  const allowlist = new Set(policy.allowed.map((o) => originOf(o) ?? o));
-  const isOwn = (req: FastifyRequest, origin: string) =>
-    origin === originOf(policy.publicUrl()) || origin === `${req.protocol}://${req.host}`;
+  const allowlist = new Set(policy.config.allowedOrigins.map((o) => originOf(o) ?? o));
 
   app.addHook('onRequest', async (req, reply) => {
     const origin = req.headers.origin;
@@ -38,7 +25,7 @@ export function registerOriginPolicy(app: FastifyInstance, policy: OriginPolicy)
       reply.header('vary', 'Origin');
       return;
     }
-    if (STATE_CHANGING.has(req.method) && !isOwn(req, origin)) {
+    if (STATE_CHANGING.has(req.method) && !isOwnOrigin(policy, origin, req)) {
       throw new BackendError('FORBIDDEN_ORIGIN');
     }
   });

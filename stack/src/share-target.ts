@@ -1,0 +1,64 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { StackConfig } from './config.js';
+
+/** A share waits this long for the app to take it. */
+export const INBOX_KEEP_MS = 10 * 60_000;
+/** At most this many shares wait at once; the oldest goes first. */
+export const INBOX_MAX_ITEMS = 8;
+const FRAMING_BYTES = 64 * 1024;
+
+interface Waiting {
+  contentType: string;
+  body: Buffer;
+  at: number;
+}
+
+/**
+ * The share target's POST when the app's service worker is not running yet (first visit, or
+ * a worker being replaced): the form is kept as sent, the browser is sent into the app with its
+ * id, and the app takes it once. Each id is random and read at most once.
+ */
+export function registerShareInbox(
+  app: FastifyInstance,
+  config: Pick<StackConfig, 'storageMaxBytes'>,
+  clock: () => number = Date.now,
+): void {
+  const waiting = new Map<string, Waiting>();
+  const drop = (now: number) => {
+    for (const [id, item] of waiting) if (now - item.at > INBOX_KEEP_MS) waiting.delete(id);
+    while (waiting.size >= INBOX_MAX_ITEMS) waiting.delete(waiting.keys().next().value!);
+  };
+
+  void app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
+
+    scope.post(
+      '/share-target',
+      { bodyLimit: config.storageMaxBytes + FRAMING_BYTES },
+      async (req, reply) => {
+        const contentType = req.headers['content-type'] ?? '';
+        if (!/^multipart\/form-data;\s*boundary=/i.test(contentType)) {
+          return reply.code(415).send({ error: 'a share is sent as multipart/form-data' });
+        }
+        const now = clock();
+        drop(now);
+        const id = randomUUID();
+        const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+        waiting.set(id, { contentType, body, at: now });
+        return reply.redirect(`/?share=${id}`, 303);
+      },
+    );
+
+    scope.get<{ Params: { id: string } }>('/share-target/:id', async (req, reply) => {
+      const item = waiting.get(req.params.id);
+      waiting.delete(req.params.id);
+      if (!item || clock() - item.at > INBOX_KEEP_MS) {
+        return reply.code(404).send({ error: 'no such share' });
+      }
+      reply.header('cache-control', 'no-store');
+      return reply.type(item.contentType).send(item.body);
+    });
+  });
+}
