@@ -25,7 +25,8 @@ export interface Settings {
   openGraphKey: string;
   tabsHideOnSubPages: boolean;
   firebase: FirebaseSettings;
-  serviceAccount: { email: string; password: string };
+  /** Without `password` the app asks the back end for it once a doctor has signed in. */
+  serviceAccount: { email: string; password?: string };
   /** Present when the SDK talks to the local clinic stack instead of a Firebase project. */
   emulator?: { host: string; port: number };
 }

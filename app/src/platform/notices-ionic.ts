@@ -1,12 +1,8 @@
 import { inject, Injectable } from '@angular/core';
-import {
-  ActionSheetController,
-  AlertController,
-  LoadingController,
-  ModalController,
-  PopoverController,
-  ToastController,
-} from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { AlertButton, NoticeHandle, Notices, TOAST_MS } from './notices';
 
 interface Overlay {
@@ -27,8 +23,6 @@ export class IonicNotices implements Notices {
   private readonly alerts = inject(AlertController);
   private readonly loadings = inject(LoadingController);
   private readonly modals = inject(ModalController);
-  private readonly popovers = inject(PopoverController);
-  private readonly sheets = inject(ActionSheetController);
 
   async toast(message: string, duration = TOAST_MS): Promise<NoticeHandle> {
     const toast = await this.toasts.create({ message, duration, position: 'bottom' });
@@ -46,17 +40,12 @@ export class IonicNotices implements Notices {
     // The app's waits show their text alone.
     const loading = await this.loadings.create({ message, duration, spinner: null });
     await loading.present();
-    return handle(loading);
+    return { ...handle(loading), progress: (fraction) => showProgress(loading, fraction) };
   }
 
   async dismissTopOverlay(): Promise<boolean> {
-    for (const controller of [
-      this.alerts,
-      this.sheets,
-      this.popovers,
-      this.modals,
-      this.loadings,
-    ]) {
+    // The overlays the app opens; it has no popovers or action sheets.
+    for (const controller of [this.alerts, this.modals, this.loadings]) {
       const top = await controller.getTop();
       if (top) {
         await top.dismiss();
@@ -65,4 +54,20 @@ export class IonicNotices implements Notices {
     }
     return false;
   }
+}
+
+/** A bar under the overlay's text; the text itself stays as it was given. */
+function showProgress(overlay: HTMLElement, fraction: number): void {
+  const wrapper = overlay.querySelector<HTMLElement>('.loading-wrapper');
+  if (!wrapper) return;
+  let bar = wrapper.querySelector('progress');
+  if (!bar) {
+    bar = document.createElement('progress');
+    bar.max = 1;
+    bar.setAttribute('aria-label', 'Progress');
+    wrapper.style.flexDirection = 'column';
+    wrapper.style.gap = '12px';
+    wrapper.append(bar);
+  }
+  bar.value = Math.min(Math.max(fraction, 0), 1);
 }

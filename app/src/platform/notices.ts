@@ -4,11 +4,13 @@ export interface NoticeHandle {
   dismiss(): Promise<void>;
   /** Settles when the notice has gone, whatever closed it. */
   closed: Promise<void>;
+  /** How far the wait has come, 0 to 1, where the overlay can show it. */
+  progress?(fraction: number): void;
 }
 
 export interface AlertButton {
   text: string;
-  role?: 'cancel' | 'confirm';
+  role?: 'cancel' | 'confirm' | 'destructive';
   handler?: () => void;
 }
 
