@@ -50,8 +50,13 @@ export interface Session {
 /** Sessions not yet closed, for the failure report of `setup.ts`. */
 export const openSessions = new Set<Session>();
 
+export interface SessionOptions {
+  /** The phone's time zone, e.g. "Pacific/Kiritimati"; the machine's when not given. */
+  timezoneId?: string;
+}
+
 /** A stack on a fresh data folder with the demo clinic, its app, and a phone-sized browser. */
-export async function openSession(): Promise<Session> {
+export async function openSession(options: SessionOptions = {}): Promise<Session> {
   if (!existsSync(join(appDir, 'index.html'))) {
     throw new Error(`${appDir}/index.html is missing: run \`npm run build -w app\` first`);
   }
@@ -83,6 +88,7 @@ export async function openSession(): Promise<Session> {
       isMobile: true,
       hasTouch: true,
       locale: 'en-US',
+      timezoneId: options.timezoneId,
     });
     context.setDefaultTimeout(15_000);
     const page = await context.newPage();

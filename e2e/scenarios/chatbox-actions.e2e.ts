@@ -117,15 +117,21 @@ async function watchProgress(page: Page) {
   return () => page.evaluate(() => (window as unknown as { __widths: string[] }).__widths);
 }
 
-/** A new tab's blob: address, read back: its type and first bytes. */
-async function pdfIn(tabUrl: string) {
-  return s.page.evaluate(async (url) => {
-    const blob = await (await fetch(url)).blob();
-    return { type: blob.type, head: await blob.slice(0, 4).text() };
-  }, tabUrl);
+/** The in-app PDF viewer, once it has drawn its first page: the page count it shows. */
+async function pdfShown() {
+  const viewer = s.page.getByTestId('pdf-viewer').filter({ visible: true });
+  await viewer.waitFor({ timeout: 15_000 });
+  const canvas = viewer.locator('canvas');
+  await expect.poll(() => canvas.evaluate((c: HTMLCanvasElement) => c.width)).toBeGreaterThan(0);
+  return s.page.getByTestId('pdf-page').filter({ visible: true }).innerText();
 }
 
-it('the report downloads with the bar moving, with the session, and opens as a PDF', async () => {
+async function closePdf() {
+  await s.page.getByTestId('pdf-viewer-close').filter({ visible: true }).click();
+  await s.page.getByTestId('pdf-viewer').waitFor({ state: 'detached' });
+}
+
+it('the report downloads with the bar moving, with the session, and opens in the PDF viewer', async () => {
   const entry = entryOf((r) => r.appointmentId !== undefined);
   const visit = Object.values(chat()).find(
     (r) => r.patientId === entry.patientId && r.appointmentId !== undefined,
@@ -137,15 +143,11 @@ it('the report downloads with the bar moving, with the session, and opens as a P
   );
   const widths = await watchProgress(s.page);
   const request = s.page.waitForRequest(/\/secure\/appointment\/.*\/Report\.pdf$/);
-  const tab = s.context.waitForEvent('page', { timeout: 30_000 });
   await view.lastVisit.click();
   const sent = await request;
   expect(sent.url()).toContain(`/secure/appointment/${visit.appointmentId}/Report.pdf`);
   expect((await sent.allHeaders()).cookie).toBeTruthy();
-  const opened = await tab;
-
-  expect(opened.url()).toMatch(/^blob:/);
-  await expect(pdfIn(opened.url())).resolves.toEqual({ type: 'application/pdf', head: '%PDF' });
+  await expect(pdfShown()).resolves.toMatch(/^1 \/ [1-9]/);
   const seen = await widths();
   // Filled while the report arrives, empty once it has.
   expect(
@@ -154,11 +156,11 @@ it('the report downloads with the bar moving, with the session, and opens as a P
   ).toBe(true);
   expect(seen.at(-1)).toBe('0%');
   await s.page.screenshot({ path: `${import.meta.dirname}/../screens/chatbox-report.png` });
-  await opened.close();
+  await closePdf();
   await back();
 });
 
-it('a picture opens in the viewer, and a PDF attachment downloads and opens', async () => {
+it('a picture opens in the viewer, and a PDF attachment downloads and opens in the app', async () => {
   const picture = entryOf((r) => /\.png$/.test(String(r.fileName)) && !!r.imageurl);
   await open(picture);
   await s.page.getByTestId('bubble-picture').filter({ visible: true }).first().click();
@@ -175,14 +177,12 @@ it('a picture opens in the viewer, and a PDF attachment downloads and opens', as
   const pdf = entryOf((r) => /\.pdf$/.test(String(r.fileName)));
   await open(pdf);
   const widths = await watchProgress(s.page);
-  const tab = s.context.waitForEvent('page', { timeout: 15_000 });
   await s.page.getByTestId('file-download').filter({ visible: true }).first().click();
-  const opened = await tab;
-  await expect(pdfIn(opened.url())).resolves.toEqual({ type: 'application/pdf', head: '%PDF' });
+  await expect(pdfShown()).resolves.toMatch(/^1 \/ [1-9]/);
   const seen = await widths();
   expect(seen[0]).toBe('15%');
   expect(seen.at(-1)).toBe('0%');
-  await opened.close();
+  await closePdf();
   await back();
 });
 

@@ -103,7 +103,9 @@ describe('MyApp', () => {
     expect(TestBed.inject(AuthService).authnState).toBe(session);
     // A 403 comes through the guard, which brings the login screen itself.
     expect(nav.names()).toEqual(pushed);
-    expect(menuText(fixture)).toEqual(session ? ['Patient Messages', 'Logout'] : []);
+    expect(menuText(fixture)).toEqual(
+      session ? ['Patient Messages', 'Shared Articles', 'Logout'] : [],
+    );
   });
 
   it('starts offline without a check; sends it at the first connection and every reconnection', async () => {
@@ -178,16 +180,24 @@ describe('MyApp', () => {
     expect(platform.shell.exited).toBe(0);
   });
 
-  it('logout: session false at once, Login pushed even when the request is refused', async () => {
+  it('logout: session false at once, the login screen alone even when refused, no roles left', async () => {
     const fixture = await start();
     backend.expectOne(CHECK).flush('ok');
+    const doctor = TestBed.inject(DoctorService);
+    doctor.roles.next([{ roles: { roleName: 'chat.app.holiday' } }]);
+    doctor.setRoleFlags([{ roles: { roleName: 'chat.app.doctor' } }]);
     const network = fixture.componentInstance['network'];
     network.isConnected = false;
     nav.calls.length = 0;
+    nav.setRoots.length = 0;
     fixture.componentInstance.logout();
     expect(TestBed.inject(AuthService).authnState).toBe(false);
+    expect([doctor.isDoctor.value, doctor.roles.value]).toEqual([false, []]);
+    expect(fixture.componentInstance.canSeeHoliday()).toBe(false);
     await vi.advanceTimersByTimeAsync(0);
-    expect(nav.names()).toEqual(['Login']);
+    // Set as the root: nothing of the signed-in screens stays beneath it.
+    expect(nav.calls).toEqual([{ name: 'Login', params: undefined, stack: 'root' }]);
+    expect(nav.setRoots).toEqual(['Login']);
     fixture.detectChanges();
     expect(menuText(fixture)).toEqual([]);
   });

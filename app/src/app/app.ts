@@ -8,28 +8,28 @@ import {
   viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import {
-  IonApp,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenu,
-  IonMenuToggle,
-  IonNav,
-  IonNote,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { HttpErrorResponse } from '@angular/common/http';
 import { PushBanner } from '../components/push-banner/push-banner';
 import { APP_SHELL } from '../platform/app-shell';
 import { NOTICES } from '../platform/notices';
 import { AuthService } from '../providers/auth-service';
 import { DoctorService, hasRole, ROLE_HOLIDAY } from '../providers/doctor-service';
+import { IntentService } from '../providers/intent-service';
 import { NavService, NavStack } from '../providers/nav-service';
 import { NetworkService } from '../providers/network-service';
+import { Outbox } from '../providers/outbox';
 import { backAction, BackState, CLOSE_DELAY, EXIT_HINT } from './back-button';
 import { ScreenName, SCREENS } from './screens';
 
@@ -57,6 +57,7 @@ export class MyApp implements AfterViewInit {
   // Created first so that its ready work runs before this component's.
   private readonly network = inject(NetworkService);
   private readonly auth = inject(AuthService);
+  private readonly intentService = inject(IntentService);
   private readonly doctor = inject(DoctorService);
   private readonly nav = inject(NavService);
   private readonly shell = inject(APP_SHELL);
@@ -86,6 +87,8 @@ export class MyApp implements AfterViewInit {
         if (connected) this.checkIfAnonymous();
       });
     }
+    // Messages an earlier run could not deliver go out now (once the database is signed in).
+    void inject(Outbox).start();
     this.doctor.roles.pipe(takeUntilDestroyed()).subscribe((list) => {
       if (hasRole(list, ROLE_HOLIDAY)) this.canSeeHoliday.set(true);
     });
@@ -142,11 +145,14 @@ export class MyApp implements AfterViewInit {
   }
 
   logout(): void {
+    // Nothing of this doctor may serve the next one on the phone: neither roles nor screens.
+    this.doctor.clear();
+    this.canSeeHoliday.set(false);
     this.auth.logout().subscribe({
-      next: () => this.showLogin(),
+      next: () => this.showLoginAlone(),
       error: (failure: unknown) => {
         console.log('logout failed', failure);
-        this.showLogin();
+        this.showLoginAlone();
       },
     });
   }
@@ -171,6 +177,7 @@ export class MyApp implements AfterViewInit {
     await this.shell.styleStatusBar().catch((e) => console.log('status bar', e));
     await this.shell.hideSplash().catch((e) => console.log('splash', e));
     this.setupBack();
+    this.intentService.registerBroadcastReceiver();
   }
 
   private async showExitHint(): Promise<void> {
@@ -183,7 +190,8 @@ export class MyApp implements AfterViewInit {
     });
   }
 
-  private showLogin(): void {
-    void this.nav.push('Login').catch((e) => console.log('login screen', e));
+  /** The login screen replaces the stack, so back cannot reach the signed-in screens. */
+  private showLoginAlone(): void {
+    void this.nav.setRoot('Login').catch((e) => console.log('login screen', e));
   }
 }

@@ -1,5 +1,5 @@
 import { inject, Provider } from '@angular/core';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { SETTINGS } from '../app/settings';
 import { BROWSER } from './browser';
 import { NativeBrowser } from './browser-native';
@@ -7,14 +7,14 @@ import { WebBrowser } from './browser-web';
 import { DIALLER } from './dialler';
 import { NativeDialler } from './dialler-native';
 import { WebDialler } from './dialler-web';
-import { FILE_STORE } from './file-store';
-import { FirebaseFileStore } from './file-store-firebase';
+import { FILE_STORE, FileStore } from './file-store';
 import { FILES } from './files';
 import { NativeFiles } from './files-native';
 import { WebFiles } from './files-web';
-import { firebaseServices } from './firebase';
 import { IMAGE_VIEWER } from './image-viewer';
 import { ModalImageViewer } from './image-viewer-modal';
+import { modalPdfViewer } from './pdf-viewer-modal';
+import { lazyPort } from './realtime-db-lazy';
 import { SPEECH } from './speech';
 import { NativeSpeech } from './speech-native';
 import { WebSpeech } from './speech-web';
@@ -22,12 +22,23 @@ import { WebSpeech } from './speech-web';
 /** The ports of the conversation screen: files, file store, viewer, dialler, browser, speech. */
 export function conversationPorts(native: boolean): Provider[] {
   return [
-    { provide: FILES, useFactory: () => (native ? new NativeFiles() : new WebFiles()) },
+    {
+      provide: FILES,
+      useFactory: () =>
+        native
+          ? new NativeFiles()
+          : new WebFiles(undefined, undefined, modalPdfViewer(inject(ModalController))),
+    },
     {
       provide: FILE_STORE,
       useFactory: () => {
         const settings = inject(SETTINGS);
-        return new FirebaseFileStore(() => firebaseServices(settings));
+        // Loaded with the database SDK's chunk, when first asked.
+        return lazyPort<FileStore>(() =>
+          Promise.all([import('./file-store-firebase'), import('./firebase')]).then(
+            ([store, sdk]) => new store.FirebaseFileStore(() => sdk.firebaseServices(settings)),
+          ),
+        );
       },
     },
     { provide: IMAGE_VIEWER, useFactory: () => new ModalImageViewer(inject(ModalController)) },

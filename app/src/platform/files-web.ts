@@ -1,4 +1,5 @@
 import { DownloadOptions, Files, LocalFile } from './files';
+import type { ShowPdf } from './pdf-viewer-modal';
 
 interface Kept {
   blob: Blob;
@@ -7,8 +8,8 @@ interface Kept {
 
 /**
  * Downloads by fetch, reading the body as a stream so that progress can be told, and keeps each
- * file in memory under its name (a browser has no private data folder). Opening hands a blob:
- * address of the right type to a new tab, where the browser's own viewer shows it.
+ * file in memory under its name (a browser has no private data folder). A PDF opens in the app's
+ * own viewer; anything else goes as a blob: address of the right type to a new tab.
  */
 export class WebFiles implements Files {
   private readonly kept = new Map<string, Kept>();
@@ -16,6 +17,8 @@ export class WebFiles implements Files {
   constructor(
     private readonly fetcher: typeof fetch = (...args) => fetch(...args),
     private readonly win: Window = window,
+    /** The in-app PDF viewer; the browser's own one in a new tab is unreadable on a phone. */
+    private readonly showPdf?: ShowPdf,
   ) {}
 
   async download(url: string, name: string, options: DownloadOptions = {}): Promise<LocalFile> {
@@ -52,6 +55,10 @@ export class WebFiles implements Files {
   async open(file: LocalFile, mimeType: string): Promise<void> {
     const kept = this.kept.get(file.path);
     if (!kept) throw new Error(`${file.name} is not in the app's data`);
+    if (mimeType === 'application/pdf' && this.showPdf) {
+      await this.showPdf(new Blob([kept.blob], { type: mimeType }), file.name);
+      return;
+    }
     if (!kept.url) {
       kept.url = URL.createObjectURL(new Blob([kept.blob], { type: mimeType }));
     }

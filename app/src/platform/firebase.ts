@@ -1,5 +1,12 @@
 import { FirebaseApp, initializeApp } from 'firebase/app';
-import { Auth, connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
+import {
+  Auth,
+  browserLocalPersistence,
+  connectAuthEmulator,
+  indexedDBLocalPersistence,
+  initializeAuth,
+  signInWithEmailAndPassword,
+} from 'firebase/auth';
 import {
   connectDatabaseEmulator,
   Database,
@@ -21,6 +28,7 @@ import { connectStorageEmulator, FirebaseStorage, getStorage } from 'firebase/st
 import { Observable } from 'rxjs';
 import { Settings } from '../app/settings';
 import { DbRecord, LiveQuery, PushResult, RealtimeDb } from './realtime-db';
+import { SignInGate } from './sign-in-gate';
 
 export interface FirebaseServices {
   app: FirebaseApp;
@@ -38,7 +46,10 @@ let services: FirebaseServices | undefined;
 export function firebaseServices(settings: Settings): FirebaseServices {
   if (services) return services;
   const app = initializeApp(settings.firebase);
-  const auth = getAuth(app);
+  // Without the popup/redirect helper: e-mail sign-in needs no third-party script or frame.
+  const auth = initializeAuth(app, {
+    persistence: [indexedDBLocalPersistence, browserLocalPersistence],
+  });
   const db = getDatabase(app);
   const storage = getStorage(app);
   const emulator = settings.emulator;
@@ -57,29 +68,30 @@ export function firebaseServices(settings: Settings): FirebaseServices {
 
 export class FirebaseDb implements RealtimeDb {
   /**
-   * The sign-in in flight, if any. Operations issued meanwhile wait for it to settle: the
-   * database refuses an unauthenticated listen for good, which would leave a screen empty.
+   * Operations wait for the service account's sign-in: the database refuses an unauthenticated
+   * listen for good, which would leave a screen empty. A failed sign-in is tried again.
    */
-  private pending?: Promise<void>;
+  private readonly gate = new SignInGate((email, password) =>
+    signInWithEmailAndPassword(this.services().auth, email, password),
+  );
 
   constructor(private readonly services: () => FirebaseServices) {}
 
-  async signIn(email: string, password: string): Promise<void> {
-    const attempt = signInWithEmailAndPassword(this.services().auth, email, password);
-    const settled = attempt.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.pending = settled;
-    void settled.then(() => {
-      if (this.pending === settled) this.pending = undefined;
-    });
-    await attempt;
+  signIn(email: string, password: string): Promise<void> {
+    return this.gate.signIn(email, password);
   }
 
-  /** Runs `operation` now (synchronously), or once the sign-in in flight has settled. */
+  expectSignIn(): void {
+    this.gate.expect();
+  }
+
+  retrySignIn(): void {
+    this.gate.retry();
+  }
+
+  /** Runs `operation` now, or once the service account is signed in. */
   private whenSignedIn<R>(operation: () => Promise<R>): Promise<R> {
-    return this.pending ? this.pending.then(operation) : operation();
+    return this.gate.isSignedIn ? operation() : this.gate.whenOpen().then(operation);
   }
 
   push(path: string, value: object): PushResult {
@@ -110,11 +122,12 @@ export class FirebaseDb implements RealtimeDb {
             subscriber.complete();
           },
         );
-      if (this.pending) {
-        void this.pending.then(() => {
+      if (this.gate.isSignedIn) stop = listen();
+      else {
+        void this.gate.whenOpen().then(() => {
           if (!closed) stop = listen();
         });
-      } else stop = listen();
+      }
       return () => {
         closed = true;
         stop?.();
@@ -129,5 +142,14 @@ export class FirebaseDb implements RealtimeDb {
 
   update(path: string, fields: Record<string, unknown>): Promise<void> {
     return this.whenSignedIn(() => update(ref(this.services().db, path), fields));
+  }
+
+  newKey(path: string): string {
+    // A push id made on the phone, with nothing written.
+    return push(ref(this.services().db, path)).key ?? '';
+  }
+
+  set(path: string, value: object): Promise<void> {
+    return this.whenSignedIn(() => set(ref(this.services().db, path), value));
   }
 }

@@ -1,4 +1,4 @@
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { ImageViewer, ImageViewOptions } from './image-viewer';
 
 /**
@@ -14,6 +14,8 @@ export class ModalImageViewer implements ImageViewer {
       component: ImageViewerComponent,
       componentProps: { url, title, share: options.share },
       cssClass: 'image-viewer-modal',
+      // A dialog needs a name for screen readers.
+      htmlAttributes: { 'aria-label': title || 'Picture' },
     });
     await modal.present();
   }

@@ -1,5 +1,6 @@
 import { inject, Provider } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
+import { FIRST_SCREEN_UP } from '../app/session-check';
 import { SETTINGS } from '../app/settings';
 import { APP_SHELL } from './app-shell';
 import { NativeAppShell } from './app-shell-native';
@@ -7,7 +8,6 @@ import { WebAppShell } from './app-shell-web';
 import { CONNECTIVITY } from './connectivity';
 import { NativeConnectivity } from './connectivity-native';
 import { WebConnectivity } from './connectivity-web';
-import { FirebaseDb, firebaseServices } from './firebase';
 import { LOCAL_STORE } from './local-store';
 import { NativeLocalStore } from './local-store-native';
 import { WebLocalStore } from './local-store-web';
@@ -17,7 +17,14 @@ import { PUSH } from './push';
 import { NativePush } from './push-native';
 import { WebPush } from './push-web';
 import { REALTIME_DB } from './realtime-db';
+import { LazyRealtimeDb } from './realtime-db-lazy';
+import { OUTBOX_STORE } from './outbox-store';
+import { NativeOutboxStore } from './outbox-store-native';
+import { WebOutboxStore } from './outbox-store-web';
 import { conversationPorts } from './conversation-ports';
+import { SHARE_INTENTS } from './share-intents';
+import { NativeShareIntents } from './share-intents-native';
+import { WebShareIntents } from './share-intents-web';
 
 /** The adapters of every port, chosen once: Capacitor's on a phone, the web's elsewhere. */
 export function providePlatform(native = Capacitor.isNativePlatform()): Provider[] {
@@ -39,11 +46,22 @@ export function providePlatform(native = Capacitor.isNativePlatform()): Provider
       provide: REALTIME_DB,
       useFactory: () => {
         const settings = inject(SETTINGS);
-        return new FirebaseDb(() => firebaseServices(settings));
+        // The SDK is a chunk of its own, loaded once the first screen is up or a screen needs it.
+        const load = () =>
+          import('./firebase').then((m) => new m.FirebaseDb(() => m.firebaseServices(settings)));
+        return new LazyRealtimeDb(load, inject(FIRST_SCREEN_UP, { optional: true }) ?? undefined);
       },
+    },
+    {
+      provide: OUTBOX_STORE,
+      useFactory: () => (native ? new NativeOutboxStore() : new WebOutboxStore()),
     },
     IonicNotices,
     { provide: NOTICES, useExisting: IonicNotices },
     ...conversationPorts(native),
+    {
+      provide: SHARE_INTENTS,
+      useFactory: () => (native ? new NativeShareIntents() : new WebShareIntents()),
+    },
   ];
 }

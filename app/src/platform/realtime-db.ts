@@ -34,6 +34,14 @@ export interface RealtimeDb {
   query<T = Record<string, unknown>>(query: LiveQuery): Observable<DbRecord<T>[]>;
   readOnce<T = Record<string, unknown>>(path: string): Promise<T | null>;
   update(path: string, fields: Record<string, unknown>): Promise<void>;
+  /** A new push key under `path`, chosen here, with nothing written. */
+  newKey(path: string): string;
+  /** Writes `value` at `path`, replacing what is there: replaying it writes the same record. */
+  set(path: string, value: object): Promise<void>;
+  /** Operations wait from now on until a sign-in succeeds (its password is not known yet). */
+  expectSignIn(): void;
+  /** Tries the sign-in again if the last attempt failed (the network is back). */
+  retrySignIn(): void;
 }
 
 export const REALTIME_DB = new InjectionToken<RealtimeDb>('RealtimeDb');

@@ -4,6 +4,13 @@ import { BehaviorSubject, catchError, map, Observable, tap, throwError } from 'r
 import { SETTINGS } from '../app/settings';
 import { REALTIME_DB } from '../platform/realtime-db';
 import { GUARDED_HTTP } from './http-interceptor';
+import { NetworkService } from './network-service';
+
+/** The service account as the back end hands it to a signed-in doctor. */
+export interface ServiceAccount {
+  email?: string;
+  password?: string;
+}
 
 export interface Credentials {
   accountname: string;
@@ -36,20 +43,32 @@ export class AuthService {
 
   readonly authenticated = new BehaviorSubject<boolean>(false);
   authnState = false;
+  private accountAsked = false;
+  /** Counts the deliveries of true, so that one delivery seen twice can be told apart. */
+  session = 0;
   readonly serverUrl = this.settings.SERVER_URL;
 
   constructor() {
-    this.authenticated.subscribe((state) => (this.authnState = state));
+    this.authenticated.subscribe((state) => {
+      this.authnState = state;
+      if (state) this.session += 1;
+    });
     this.authenticated.next(false);
-    const { email, password } = this.settings.serviceAccount;
-    this.db.signIn(email, password).then(
-      () => console.log('realtime database signed in'),
-      (e: unknown) => console.log('Something went wrong:', (e as Error)?.message ?? e),
-    );
+    const { password } = this.settings.serviceAccount;
+    // Without the password in the settings it comes from the back end after a login; the
+    // database's operations wait for it.
+    if (password) this.signInDb(this.settings.serviceAccount.email, password);
+    else this.db.expectSignIn();
+    // An offline start fails the sign-in; it is tried again whenever the network returns.
+    inject(NetworkService).connectionState.subscribe((connected) => {
+      if (connected) this.db.retrySignIn();
+    });
   }
 
   checkIfAnonymous(): Observable<unknown> {
-    return this.http.get(`${this.serverUrl}/secure/authenticate/1/1`, { responseType: 'text' });
+    return this.http
+      .get(`${this.serverUrl}/secure/authenticate/1/1`, { responseType: 'text' })
+      .pipe(tap(() => this.fetchServiceAccount()));
   }
 
   login(credentials: Credentials): Observable<void> {
@@ -57,7 +76,10 @@ export class AuthService {
     form.append('username', `${credentials.accountname}/${credentials.username}`);
     form.append('password', credentials.password);
     return this.http.post(`${this.serverUrl}/login`, form, { responseType: 'text' }).pipe(
-      tap(() => console.log('auth success...')),
+      tap(() => {
+        console.log('auth success...');
+        this.fetchServiceAccount();
+      }),
       map(() => undefined),
     );
   }
@@ -72,5 +94,36 @@ export class AuthService {
 
   isAuthenticated(): boolean {
     return this.authnState ?? false;
+  }
+
+  /**
+   * Asks the back end for the service account's password (it hands it only to a signed-in
+   * doctor), then signs in to the database. Asked once; a failure is asked again at the next
+   * login or successful session check.
+   */
+  private fetchServiceAccount(): void {
+    if (this.settings.serviceAccount.password || this.accountAsked) return;
+    this.accountAsked = true;
+    this.http.get<ServiceAccount>(`${this.serverUrl}/secure/service-account`).subscribe({
+      next: (account) => {
+        if (typeof account?.password !== 'string' || !account.password) {
+          this.accountAsked = false;
+          console.log('Something went wrong:', 'no service account in the answer');
+          return;
+        }
+        this.signInDb(account.email || this.settings.serviceAccount.email, account.password);
+      },
+      error: (failure: unknown) => {
+        this.accountAsked = false;
+        console.log('service account', (failure as Error)?.message ?? failure);
+      },
+    });
+  }
+
+  private signInDb(email: string, password: string): void {
+    this.db.signIn(email, password).then(
+      () => console.log('realtime database signed in'),
+      (e: unknown) => console.log('Something went wrong:', (e as Error)?.message ?? e),
+    );
   }
 }

@@ -28,7 +28,7 @@ export function hasRole(list: readonly RoleEntry[], name: string): boolean {
   return list.some((entry) => roleName(entry) === name);
 }
 
-/** The doctor's profile and roles; the role flags only ever turn on during a run. */
+/** The doctor's profile and roles; the role flags only turn on while one doctor is signed in. */
 @Injectable({ providedIn: 'root' })
 export class DoctorService {
   private readonly http = inject(GUARDED_HTTP);
@@ -53,6 +53,30 @@ export class DoctorService {
         throwError(() => (failure ? JSON.stringify(failure) : 'Server error')),
       ),
     );
+  }
+
+  private rolesSession?: number;
+
+  /**
+   * Fetches the roles once for one delivery of the session (`session` counts them) and sets the
+   * flags. Each home tabs screen asks: the one beneath the login screen and the one a login
+   * pushes both see the same delivery, which must not send the request twice.
+   */
+  loadRoles(session: number): void {
+    if (this.rolesSession === session) return;
+    this.rolesSession = session;
+    this.getRoles().subscribe({
+      next: (list) => this.setRoleFlags(list),
+      error: (failure: unknown) => console.log('roles', failure),
+    });
+  }
+
+  /** At logout: the next user on this phone starts without the last one's roles. */
+  clear(): void {
+    this.rolesSession = undefined;
+    this.roles.next([]);
+    this.isDoctor.next(false);
+    this.isSuperDoctor.next(false);
   }
 
   /** Each known role name turns its flag on; others change nothing. */

@@ -36,6 +36,18 @@ describe('NavService', () => {
     expect(root.pushes).toBe(1);
   });
 
+  it("shows the start's login screen without its slide, and later ones with it", async () => {
+    const nav = new NavService();
+    const root = new Stack();
+    const push = vi.spyOn(root, 'push');
+    nav.setRootStack(root);
+    await nav.setRoot('Tabs');
+    await nav.push('Login');
+    await root.pop();
+    await nav.push('Login');
+    expect(push.mock.calls.map((call) => call[2])).toEqual([{ animated: false }, undefined]);
+  });
+
   it('keeps a screen pushed while the root screen is still loading on top of it', async () => {
     const nav = new NavService();
     const root = new Stack();
@@ -46,6 +58,39 @@ describe('NavService', () => {
     expect(root.pages).toHaveLength(2);
     expect(root.pages[0]).not.toBe(root.pages[1]);
     expect(root.pushes).toBe(1);
+  });
+
+  it('back pressed twice while a screen slides in pops it once and keeps the root', async () => {
+    // Like ion-nav: transitions run one after another, and a pop that would leave no page fails.
+    class SlidingStack extends Stack {
+      private queue: Promise<unknown> = Promise.resolve();
+      private run<T>(work: () => T): Promise<T> {
+        const next = this.queue.then(() => new Promise((r) => setTimeout(r, 10))).then(work);
+        this.queue = next.catch(() => undefined);
+        return next;
+      }
+      override async push(component: unknown) {
+        this.pages.push(component); // in the stack while it slides in
+        return this.run(() => true);
+      }
+      override async pop() {
+        return this.run(() => {
+          if (this.pages.length < 2)
+            throw new Error('navigation stack needs at least one root page');
+          this.pages.pop();
+          return true;
+        });
+      }
+    }
+    const nav = new NavService();
+    const root = new SlidingStack();
+    nav.setRootStack(root);
+    await root.setRoot('Chat');
+    void root.push('Chatbox');
+    const presses = [nav.canGoBack(), nav.canGoBack()];
+    expect(await Promise.all(presses)).toEqual([true, true]);
+    await expect(Promise.all([nav.pop(), nav.pop()])).resolves.toEqual([true, false]);
+    expect(root.pages).toEqual(['Chat']);
   });
 
   it('takes the child stack of the showing screen as the active one', async () => {

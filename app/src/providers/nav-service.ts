@@ -5,7 +5,11 @@ export type NavParamsRecord = Record<string, unknown>;
 
 /** What the service needs of an `ion-nav` element (kept small so tests can stand in for it). */
 export interface NavStack {
-  push(component: unknown, params?: NavParamsRecord): Promise<boolean>;
+  push(
+    component: unknown,
+    params?: NavParamsRecord,
+    opts?: { animated?: boolean },
+  ): Promise<boolean>;
   pop(): Promise<boolean>;
   setRoot(component: unknown, params?: NavParamsRecord): Promise<boolean>;
   canGoBack(): Promise<boolean>;
@@ -38,6 +42,7 @@ export class NavService {
   }
 
   private loginPending = false;
+  private loginShown = false;
   private rootShown!: () => void;
   /**
    * Settles once the root stack has its first screen. Pushes wait for it: a lazily loaded root
@@ -61,7 +66,11 @@ export class NavService {
       const login = await loadScreen(name);
       const top = await this.rootStack().getActive();
       if ((top as { component?: unknown } | undefined)?.component !== login) {
-        await this.rootStack().push(login, params);
+        // The start's login screen shows at once: a slide over the empty first screen only
+        // keeps the doctor from typing.
+        const opts = this.loginShown ? undefined : { animated: false };
+        this.loginShown = true;
+        await this.rootStack().push(login, params, opts);
       }
     } finally {
       this.loginPending = false;
@@ -99,8 +108,21 @@ export class NavService {
     return (await this.activeStack()).canGoBack();
   }
 
-  async pop(): Promise<void> {
-    await (await this.activeStack()).pop();
+  private popping: Promise<unknown> = Promise.resolve();
+
+  /**
+   * Pops the showing stack if it can still go back, one pop at a time. Presses that come while
+   * a screen slides in or out were each told "can go back" before the first pop landed; a pop
+   * on a stack left with its root alone would break the stack.
+   */
+  pop(): Promise<boolean> {
+    const run = this.popping.then(async () => {
+      const stack = await this.activeStack();
+      if (!(await stack.canGoBack())) return false;
+      return stack.pop();
+    });
+    this.popping = run.catch(() => undefined);
+    return run;
   }
 
   /** Runs `listener` whenever any stack changes its top screen; returns the removal. */

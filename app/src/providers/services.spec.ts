@@ -1,7 +1,7 @@
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { provideHttpClient } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
-import { FakeNav, testPlatform, TestPlatform } from '../testing/fakes';
+import { FakeNav, TEST_SETTINGS, testPlatform, TestPlatform } from '../testing/fakes';
 import { AuthService } from './auth-service';
 import { DoctorService } from './doctor-service';
 import { NavService } from './nav-service';
@@ -14,8 +14,8 @@ describe('AuthService and DoctorService', () => {
   let backend: HttpTestingController;
   let log: ReturnType<typeof vi.spyOn>;
 
-  function setUp(signInError?: Error) {
-    platform = testPlatform();
+  function setUp(signInError?: Error, settings = TEST_SETTINGS) {
+    platform = testPlatform(settings);
     platform.db.signInError = signInError;
     TestBed.configureTestingModule({
       providers: [
@@ -36,6 +36,46 @@ describe('AuthService and DoctorService', () => {
     expect(TestBed.inject(AuthService).isAuthenticated()).toBe(false);
     await new Promise((r) => setTimeout(r));
     expect(log).toHaveBeenCalledWith('Something went wrong:', 'bad password');
+  });
+
+  it('tries the database sign-in again whenever the network returns', async () => {
+    setUp();
+    TestBed.inject(AuthService);
+    await new Promise((r) => setTimeout(r));
+    const before = platform.db.signInExpected.retries;
+    platform.connectivity.up.next();
+    expect(platform.db.signInExpected.retries).toBe(before + 1);
+  });
+
+  it('without the password in the settings, asks the back end once a doctor is signed in', async () => {
+    const email = TEST_SETTINGS.serviceAccount.email;
+    setUp(undefined, { ...TEST_SETTINGS, serviceAccount: { email } });
+    const auth = TestBed.inject(AuthService);
+    expect(platform.db.signInExpected.expected).toBe(true);
+    expect(platform.db.signedIn).toBeUndefined();
+    backend.expectNone(`${URL}/secure/service-account`);
+
+    // A failed answer is asked again at the next success; then nobody asks any more.
+    auth.checkIfAnonymous().subscribe();
+    backend.expectOne(`${URL}/secure/authenticate/1/1`).flush('ok');
+    backend.expectOne(`${URL}/secure/service-account`).flush('', { status: 500, statusText: 'x' });
+    auth.login({ accountname: 'sunrise', username: 'doctor', password: 'p' }).subscribe();
+    backend.expectOne(`${URL}/login`).flush('');
+    backend.expectOne(`${URL}/secure/service-account`).flush({ email, password: 'handed-out' });
+    await new Promise((r) => setTimeout(r));
+    expect(platform.db.signedIn).toEqual({ email, password: 'handed-out' });
+    auth.checkIfAnonymous().subscribe();
+    backend.expectOne(`${URL}/secure/authenticate/1/1`).flush('ok');
+    backend.expectNone(`${URL}/secure/service-account`);
+  });
+
+  it('with the password in the settings, signs in at once and never asks the back end', () => {
+    setUp();
+    const auth = TestBed.inject(AuthService);
+    expect(platform.db.signedIn).toEqual(TEST_SETTINGS.serviceAccount);
+    auth.checkIfAnonymous().subscribe();
+    backend.expectOne(`${URL}/secure/authenticate/1/1`).flush('ok');
+    backend.expectNone(`${URL}/secure/service-account`);
   });
 
   it.each([

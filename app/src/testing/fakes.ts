@@ -6,8 +6,11 @@ import { CONNECTIVITY, Connectivity } from '../platform/connectivity';
 import { LOCAL_STORE, LocalStore } from '../platform/local-store';
 import { AlertButton, NoticeHandle, NOTICES, Notices } from '../platform/notices';
 import { PUSH, PushEvents, PushObject, PushService } from '../platform/push';
+import { OUTBOX_STORE, OutboxEntry, OutboxStore } from '../platform/outbox-store';
 import { REALTIME_DB } from '../platform/realtime-db';
 import { MemoryDb } from './memory-db';
+import { FakeShareIntents } from './share-fakes';
+import { SHARE_INTENTS } from '../platform/share-intents';
 
 export const TEST_SETTINGS: Settings = {
   SERVER_URL: 'https://clinic.test/doctor',
@@ -33,6 +36,20 @@ export class MemoryStore implements LocalStore {
   }
   async set(key: string, value: string) {
     this.data.set(key, value);
+  }
+  async remove(key: string) {
+    this.data.delete(key);
+  }
+}
+
+/** The outbox's storage in memory; what a restart finds is what `data` holds. */
+export class MemoryOutboxStore implements OutboxStore {
+  readonly data = new Map<string, OutboxEntry>();
+  async all() {
+    return [...this.data.values()].map((e) => structuredClone(e));
+  }
+  async put(entry: OutboxEntry) {
+    this.data.set(entry.key, structuredClone(entry));
   }
   async remove(key: string) {
     this.data.delete(key);
@@ -156,6 +173,7 @@ export interface TestPlatform {
   shell: FakeShell;
   notices: FakeNotices;
   push: FakePush;
+  outbox: MemoryOutboxStore;
   providers: Provider[];
 }
 
@@ -168,6 +186,7 @@ export function testPlatform(settings: Settings = TEST_SETTINGS): TestPlatform {
     shell: new FakeShell(),
     notices: new FakeNotices(),
     push: new FakePush(),
+    outbox: new MemoryOutboxStore(),
   };
   return {
     ...platform,
@@ -179,6 +198,8 @@ export function testPlatform(settings: Settings = TEST_SETTINGS): TestPlatform {
       { provide: APP_SHELL, useValue: platform.shell },
       { provide: NOTICES, useValue: platform.notices },
       { provide: PUSH, useValue: platform.push },
+      { provide: OUTBOX_STORE, useValue: platform.outbox },
+      { provide: SHARE_INTENTS, useValue: new FakeShareIntents() },
     ],
   };
 }
@@ -208,7 +229,9 @@ export class FakeNav {
   async pushFrom(_host: HTMLElement, name: string, params?: Record<string, unknown>) {
     this.calls.push({ name, params, stack: 'from' });
   }
+  readonly setRoots: string[] = [];
   async setRoot(name: string, params?: Record<string, unknown>) {
+    this.setRoots.push(name);
     this.calls.push({ name, params, stack: 'root' });
   }
   async canGoBack() {

@@ -41,7 +41,13 @@ export function compareByChild(child: string, a: DbRecord, b: DbRecord): number 
 export class MemoryDb implements RealtimeDb {
   private readonly tree = new BehaviorSubject<Tree>({});
   private counter = 0;
-  readonly writes: { op: 'push' | 'update'; path: string; value: unknown }[] = [];
+  readonly writes: { op: 'push' | 'update' | 'set'; path: string; value: unknown }[] = [];
+  /** Makes every later `set` fail, as the service refusing it. */
+  refuseSets?: Error;
+  /** Holds every later `set` unconfirmed (offline) until `confirmHeld`. */
+  holdSets = false;
+  private held: (() => void)[] = [];
+  readonly signInExpected = { expected: false, retries: 0 };
   signedIn?: { email: string; password: string };
   signInError?: Error;
 
@@ -94,6 +100,33 @@ export class MemoryDb implements RealtimeDb {
     this.writes.push({ op: 'update', path, value: structuredClone(fields) });
     const current = this.tree.value[collection]?.[key] ?? {};
     this.seed(collection, { [key]: { ...current, ...fields } });
+  }
+
+  newKey(_path: string): string {
+    return this.nextKey();
+  }
+
+  /** Shows at once, as the SDK's local write does; confirms unless held or refused. */
+  set(path: string, value: object): Promise<void> {
+    const [collection, key] = split(path);
+    this.writes.push({ op: 'set', path, value: structuredClone(value) });
+    if (this.refuseSets) return Promise.reject(this.refuseSets);
+    this.seed(collection, { [key]: value as Record<string, unknown> });
+    if (!this.holdSets) return Promise.resolve();
+    return new Promise((resolve) => this.held.push(resolve));
+  }
+
+  confirmHeld(): void {
+    this.holdSets = false;
+    for (const confirm of this.held.splice(0)) confirm();
+  }
+
+  expectSignIn(): void {
+    this.signInExpected.expected = true;
+  }
+
+  retrySignIn(): void {
+    this.signInExpected.retries += 1;
   }
 
   record(path: string): Record<string, unknown> | undefined {

@@ -153,6 +153,27 @@ describe('Chat', () => {
     expect(chat.patientList()).toHaveLength(2);
   });
 
+  it('a full window that does not fill the screen loads the next, until every record is in', async () => {
+    platform.db.seed('/chat-data', {
+      [platform.db.nextKey()]: { doctor: 7, patientId: 2, patient: { id: 2 }, dateSent: 1 },
+    });
+    seed(150); // one talkative patient fills the newest window of 100
+    doctor.isDoctor.next(true);
+    auth.authenticated.next(true);
+    const fixture = TestBed.createComponent(Chat);
+    const chat = fixture.componentInstance;
+    const short = vi.fn(async () => false);
+    (chat as unknown as { fillsScreen: () => Promise<boolean> }).fillsScreen = short;
+    for (let i = 0; i < 4; i++) {
+      await vi.advanceTimersByTimeAsync(1);
+      fixture.detectChanges();
+    }
+    expect(chat.pageNo()).toBe(2);
+    expect(chat.patientList().map((e) => e.value.patientId)).toEqual([1, 2]);
+    // 151 records in a window of 200: nothing more to load.
+    expect(short).toHaveBeenCalledTimes(1);
+  });
+
   it('super doctor: switch shown; off keeps referred records only; on/off restart at 100', async () => {
     platform.db.seed('/chat-data', {
       [platform.db.nextKey()]: {

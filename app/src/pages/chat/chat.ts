@@ -1,4 +1,13 @@
-import { Component, computed, DestroyRef, ElementRef, inject, signal } from '@angular/core';
+import {
+  afterNextRender,
+  Component,
+  computed,
+  DestroyRef,
+  ElementRef,
+  inject,
+  Injector,
+  signal,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import {
@@ -32,6 +41,7 @@ import {
   ChatEntry,
   compare,
   marksRead,
+  needsMore,
   reduceToPatients,
   rowView,
   startOfDay,
@@ -74,6 +84,9 @@ export class Chat {
   private readonly db = inject(REALTIME_DB);
   private readonly nav = inject(NavService);
   private readonly host = inject(ElementRef).nativeElement as HTMLElement;
+  private readonly injector = inject(Injector);
+  /** The window a load widened to by itself, so one full window asks for one more page. */
+  private widenedTo = 0;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private session?: Subscription;
   private roleWatch?: Subscription;
@@ -167,11 +180,43 @@ export class Chat {
         this.patientList.set(reduceToPatients(delivered, referred, this.showAllMessages()));
         this.dataloaded.set(true);
         void scroll?.complete();
+        this.loadMoreIfShort(delivered.length);
       });
+  }
+
+  /**
+   * A full window whose patients do not fill the screen (one talkative patient) leaves nothing
+   * to scroll, so the infinite scroll never asks: widen the window until the list fills the
+   * screen or holds every record.
+   */
+  private loadMoreIfShort(delivered: number): void {
+    const window = PAGE_SIZE * this.pageNo();
+    if (this.widenedTo >= window || !needsMore(delivered, window, false)) return;
+    afterNextRender(
+      () => {
+        void this.fillsScreen().then((fills) => {
+          if (fills !== false || this.widenedTo >= window || PAGE_SIZE * this.pageNo() !== window)
+            return;
+          this.widenedTo = window;
+          this.getMessages(this.superRole());
+        });
+      },
+      { injector: this.injector },
+    );
+  }
+
+  /** Whether the list is taller than the screen; undefined while it is not laid out. */
+  protected async fillsScreen(): Promise<boolean | undefined> {
+    const content = this.host.querySelector('ion-content') as
+      (HTMLElement & { getScrollElement?: () => Promise<HTMLElement> }) | null;
+    const scroller = await content?.getScrollElement?.().catch(() => undefined);
+    if (!scroller?.clientHeight) return undefined;
+    return scroller.scrollHeight > scroller.clientHeight;
   }
 
   getAllMessages(): void {
     this.pageNo.set(0);
+    this.widenedTo = 0;
     this.getMessages(true);
   }
 

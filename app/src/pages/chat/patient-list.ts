@@ -95,3 +95,8 @@ export function marksRead(record: ChatRecord, isDoctor: boolean, isSuperDoctor: 
   if (isDoctor && !record.referred) return true;
   return isSuperDoctor && record.referred === true;
 }
+
+/** A full window may hide older patients: more is needed while the list is short. */
+export function needsMore(delivered: number, window: number, fillsScreen: boolean): boolean {
+  return delivered >= window && !fillsScreen;
+}

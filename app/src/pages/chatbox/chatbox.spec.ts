@@ -176,7 +176,8 @@ describe('Chatbox', () => {
     expect(part(d1, 'refer-button')).toBeNull();
     expect(part(link, 'bubble-text')).toBeNull();
     expect(text(part(link, 'link-description')!)).toBe('About knees');
-    expect(part(link, 'link-icon')).not.toBeNull();
+    // An empty icon would be a broken picture.
+    expect(part(link, 'link-icon')).toBeNull();
     expect(part(link, 'link-img')).toBeNull();
     expect(part(pic, 'bubble-picture')?.getAttribute('src')).toBe('https://files.test/rash.png');
     expect(part(gif, 'bubble-picture')).toBeNull();
@@ -184,6 +185,15 @@ describe('Chatbox', () => {
     expect(text(part(gif, 'file-name')!)).toBe('a.gif');
     expect(part(d1, 'file-download')).toBeNull();
     expect(text(part(p1, 'bubble-date')!)).toBe(mediumDate(1));
+  });
+
+  it('a link card without an icon shows no broken picture, and shows its title and address', async () => {
+    const link = { ...PATIENT_RECORD, sentBy: 'DOCTOR', message: 'Knee exercises', icon: '' };
+    await openAsDoctor({ l: { ...link, url: 'https://leaflets.test/knees?x=1' } }, 'doctor');
+    const [card] = all('link-card');
+    expect(card.querySelector('img')).toBeNull();
+    expect(text(card.querySelector('[data-testid="link-title"]')!)).toBe('Knee exercises');
+    expect(text(card.querySelector('[data-testid="link-address"]')!)).toBe('leaflets.test/knees');
   });
 
   it('a super doctor sees the whole stream, without refer icons or referral lines', async () => {
@@ -244,8 +254,8 @@ describe('Chatbox', () => {
     screen.sendMessage();
     expect(platform.db.writes).toEqual([
       {
-        op: 'push',
-        path: '/chat-data',
+        op: 'set',
+        path: expect.stringMatching(/^\/chat-data\/-K/),
         value: {
           message: ' Hello\nthere ',
           sentBy: 'DOCTOR',
@@ -260,6 +270,7 @@ describe('Chatbox', () => {
       },
     ]);
     expect(screen.message()).toBe('');
+    await redraw();
     expect(platform.notices.toasts()).toEqual(['Message sent to Ann']);
     await redraw();
     expect(all('bubble')).toHaveLength(1);
@@ -287,17 +298,32 @@ describe('Chatbox', () => {
     expect(scroll.mock.calls.length).toBe(afterRedraws + 2);
   });
 
-  it('a refused write is told and the text comes back', async () => {
+  it('says "sent" only once the database has it; "sending" until then, a retry if refused', async () => {
     const screen = await openAsDoctor({}, 'doctor');
-    platform.db.push = () => ({ key: 'x', written: Promise.reject(new Error('denied')) });
+    const text = (id: string) => all(id).map((e) => e.textContent?.trim());
+    platform.db.holdSets = true;
     screen.message.set('Hello');
     screen.sendMessage();
     await redraw();
-    expect(platform.notices.toasts()).toEqual([
-      'Message sent to Ann',
-      'Message to Ann could not be sent.',
-    ]);
-    expect(screen.message()).toBe('Hello');
+    expect(platform.notices.toasts()).toEqual([]);
+    expect(text('bubble-sending')).toEqual(['sending']);
+    platform.db.confirmHeld();
+    await redraw();
+    expect(platform.notices.toasts()).toEqual(['Message sent to Ann']);
+    expect(all('bubble-sending')).toHaveLength(0);
+
+    // A refusal takes the record back from the stream; its bubble stays with a retry.
+    platform.db.refuseSets = new Error('denied');
+    screen.message.set('Again');
+    screen.sendMessage();
+    await redraw();
+    expect(all('bubble')).toHaveLength(2);
+    expect(text('bubble-failed')[0]).toContain('Not sent');
+    platform.db.refuseSets = undefined;
+    (all('bubble-retry')[0] as HTMLElement).click();
+    await redraw();
+    expect(all('bubble-failed')).toHaveLength(0);
+    expect(platform.notices.toasts()).toEqual(['Message sent to Ann', 'Message sent to Ann']);
   });
 
   it("call hands the patient's number to the dialler, straight to the call", async () => {

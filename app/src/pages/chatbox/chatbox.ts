@@ -1,6 +1,7 @@
 import {
   afterNextRender,
   Component,
+  computed,
   DestroyRef,
   ElementRef,
   inject,
@@ -40,6 +41,7 @@ import { ChatPatient, ChatRecord } from '../../providers/chat-record';
 import { readDoctor, StoredDoctor } from '../../providers/doctor-record';
 import { DoctorService } from '../../providers/doctor-service';
 import { NavService } from '../../providers/nav-service';
+import { Outbox } from '../../providers/outbox';
 import { NavbarModule } from '../navbar/navbar-module';
 import * as actions from './actions';
 import { Dictation } from './dictation';
@@ -53,6 +55,7 @@ import {
   hashtagText,
   hasText,
   isImage,
+  linkHost,
   mediumDate,
   present,
   reportUrl,
@@ -61,6 +64,7 @@ import {
   StreamRecord,
   visitDate,
   withKeys,
+  withOutbox,
 } from './stream';
 
 export const OPEN_STREAM_MS = 2000;
@@ -106,6 +110,7 @@ export class Chatbox {
   private readonly store = inject(LOCAL_STORE);
   private readonly db = inject(REALTIME_DB);
   private readonly nav = inject(NavService);
+  private readonly outbox = inject(Outbox);
   private readonly injector = inject(Injector);
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly host = inject(ElementRef).nativeElement as HTMLElement;
@@ -140,6 +145,10 @@ export class Chatbox {
   readonly speechOn = this.dictation.speechOn;
   readonly mic = this.dictation.mic;
 
+  /** The stream with what the outbox still holds for this patient, each with its state. */
+  protected readonly shown = computed(() =>
+    withOutbox(this.messages(), this.outbox.items(), this.patient()?.id),
+  );
   protected readonly tail = new TailWindow(() => this.scrollElement());
   protected readonly canSend = canSend;
   protected readonly present = present;
@@ -234,19 +243,19 @@ export class Chatbox {
     const patient = this.patient();
     // Nothing to push into before the stream has opened.
     if (!canSend(text) || !this.stream || !user || !patient) return;
-    const { written } = this.db.push('/chat-data', sentRecord(text!, user, patient, Date.now()));
+    const { confirmed } = this.outbox.send(sentRecord(text!, user, patient, Date.now()));
     this.message.set('');
-    void this.notices.toast(`Message sent to ${patient.firstName ?? ''}`);
-    written.catch((error: unknown) => {
-      // The toast went out before the database answered: say so, and give the text back.
-      console.log('message was not written', error);
-      void this.notices.toast(`Message to ${patient.firstName ?? ''} could not be sent.`);
-      if (!this.message()) this.message.set(text);
-    });
+    // Told once the database has it; until then the bubble says "sending" (or offers a retry).
+    void confirmed.then(() => this.notices.toast(`Message sent to ${patient.firstName ?? ''}`));
     this.later(() => {
       this.goToLast();
       this.enlargeTextArea.set(false);
     }, SCROLL_AFTER_MS);
+  }
+
+  /** Sends a refused message again. */
+  retry(record: StreamRecord): void {
+    this.outbox.retry(record.$key);
   }
 
   goToLast(): void {
@@ -314,6 +323,13 @@ export class Chatbox {
   protected label(record: ChatRecord): string {
     return bubbleLabel(record, this.patient());
   }
+
+  /** A picture that does not load shows nothing rather than a broken image. */
+  protected hideBroken(event: Event): void {
+    (event.target as HTMLElement).hidden = true;
+  }
+
+  protected readonly linkHost = linkHost;
 
   protected shownImage(record: ChatRecord): boolean {
     return hasText(record['imageurl']) && isImage(record['fileName']);

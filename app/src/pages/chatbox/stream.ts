@@ -2,12 +2,39 @@ import { formatDate } from '@angular/common';
 import { DbRecord } from '../../platform/realtime-db';
 import { ChatPatient, ChatRecord } from '../../providers/chat-record';
 import { StoredDoctor } from '../../providers/doctor-record';
+import type { OutboxItem, OutboxState } from '../../providers/outbox';
 
-/** A delivered chat record with the key it lives under, which referral addresses. */
-export type StreamRecord = ChatRecord & { $key: string };
+/**
+ * A delivered chat record with the key it lives under, which referral addresses, and, while the
+ * outbox holds it, whether it is still being sent or was refused.
+ */
+export type StreamRecord = ChatRecord & { $key: string; $state?: OutboxState };
 
 export function withKeys(delivered: readonly DbRecord<ChatRecord>[]): StreamRecord[] {
   return delivered.map(({ key, value }) => ({ ...(value ?? {}), $key: key }));
+}
+
+/**
+ * The stream with the outbox's state on the records it holds. A record the database has not
+ * shown (refused, so taken back; or kept from an earlier run) is added at the end.
+ */
+export function withOutbox(
+  records: readonly StreamRecord[],
+  outbox: ReadonlyMap<string, OutboxItem>,
+  patientId: unknown,
+): StreamRecord[] {
+  if (!outbox.size) return records as StreamRecord[];
+  const keys = new Set(records.map((r) => r.$key));
+  const shown = records.map((r) => {
+    const item = outbox.get(r.$key);
+    return item ? { ...r, $state: item.state } : r;
+  });
+  for (const [key, { entry, state }] of outbox) {
+    const record = entry.record;
+    if (keys.has(key) || !record || patientId == null || record.patientId !== patientId) continue;
+    shown.push({ ...record, $key: key, $state: state });
+  }
+  return shown;
 }
 
 export interface VisitFields {
@@ -139,3 +166,14 @@ export function bubbleLabel(record: ChatRecord, patient: ChatPatient | undefined
 }
 
 export const hasText = (value: unknown): boolean => typeof value === 'string' && value !== '';
+
+/** A link card's address as the doctor reads it: the host and path, without the scheme. */
+export function linkHost(url: unknown): string {
+  if (typeof url !== 'string') return '';
+  try {
+    const { host, pathname } = new URL(url);
+    return pathname === '/' ? host : host + pathname;
+  } catch {
+    return url;
+  }
+}

@@ -64,6 +64,15 @@ describe('Tabs', () => {
     expect(doctor.isSuperDoctor.value).toBe(true);
   });
 
+  it('asks for the roles once when the tabs beneath the login and the pushed tabs see one login', () => {
+    tabs();
+    auth.authenticated.next(true);
+    tabs();
+    answerRoles('chat.app.doctor');
+    backend.expectNone(ROLES);
+    expect(TestBed.inject(DoctorService).isDoctor.value).toBe(true);
+  });
+
   it('a failed roles request keeps the flags', async () => {
     tabs();
     auth.authenticated.next(true);
@@ -135,8 +144,8 @@ describe('Tabs', () => {
       expect(platform.db.writes).toEqual([
         { op: 'update', path: '/chat-data/K', value: { status: 'READ' } },
         {
-          op: 'push',
-          path: '/chat-data',
+          op: 'set',
+          path: expect.stringMatching(/^\/chat-data\/-K/),
           value: {
             message: 'Take rest',
             sentBy: 'DOCTOR',

@@ -1,6 +1,6 @@
 import { AfterViewInit, Component, DestroyRef, ElementRef, inject, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { IonNav } from '@ionic/angular';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { Subscription, take } from 'rxjs';
 import { loadScreen } from '../../app/screens';
 import { APP_SHELL } from '../../platform/app-shell';
@@ -12,9 +12,9 @@ import { readDoctor, StoredDoctor, writeDoctor } from '../../providers/doctor-re
 import { DoctorService } from '../../providers/doctor-service';
 import { NavService, NavStack } from '../../providers/nav-service';
 import { NetworkService } from '../../providers/network-service';
+import { Outbox } from '../../providers/outbox';
 import { UtilService } from '../../providers/util-service';
-import { ChatRecord } from '../../providers/chat-record';
-import { inlineReplyRecord, isRecordKey } from './inline-reply';
+import { isRecordKey } from './inline-reply';
 
 export const PUSH_SETUP_DELAY = 2000;
 
@@ -42,6 +42,7 @@ export class Tabs implements AfterViewInit {
   private readonly store = inject(LOCAL_STORE);
   private readonly db = inject(REALTIME_DB);
   private readonly nav = inject(NavService);
+  private readonly outbox = inject(Outbox);
   private readonly destroyRef = inject(DestroyRef);
   private readonly tabNav = viewChild(IonNav, { read: ElementRef });
   private session?: Subscription;
@@ -76,10 +77,7 @@ export class Tabs implements AfterViewInit {
     this.session?.unsubscribe();
     this.session = this.auth.authenticated.subscribe((signedIn) => {
       if (!signedIn) return;
-      this.doctor.getRoles().subscribe({
-        next: (list) => this.doctor.setRoleFlags(list),
-        error: (failure: unknown) => console.log('roles', failure),
-      });
+      this.doctor.loadRoles(this.auth.session);
       void this.shell.ready().then(() => {
         if (this.util.registered) return;
         this.util.registered = true;
@@ -115,18 +113,9 @@ export class Tabs implements AfterViewInit {
       return;
     }
     this.lastNotificationId = chatId;
-    const path = `/chat-data/${chatId}`;
-    void this.db.update(path, { status: 'READ' }).catch((e) => console.log('read mark', e));
-    const notified = await this.db.readOnce<ChatRecord>(path).catch(() => null);
-    // The READ mark alone leaves a bare record behind when the key named no message.
-    if (!notified?.patient || typeof notified.patient !== 'object') return;
-    const stored = await readDoctor(this.store);
-    const reply = inlineReplyRecord(notified, stored, inlineReply, Date.now());
-    const pushed = this.db.push('/chat-data', reply);
-    pushed.written.then(
-      () => console.log('added id:', JSON.stringify(pushed.key)),
-      (e) => console.log('inline reply', e),
-    );
+    // Kept on the phone until written: a notified record that cannot be read now (offline,
+    // slow) is read again later rather than the reply being dropped after the READ mark.
+    await this.outbox.reply(chatId, inlineReply, Date.now());
   }
 
   private setUpPush(): void {
