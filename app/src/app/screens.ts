@@ -1,4 +1,6 @@
 import { Type } from '@angular/core';
+import { Login } from '../pages/login/login';
+import { Tabs } from '../pages/tabs/tabs';
 
 export type ScreenName =
   'Blog' | 'Chat' | 'Chatbox' | 'DateSelector' | 'Holiday' | 'Login' | 'Share' | 'Tabs';
@@ -11,17 +13,27 @@ export interface ScreenEntry {
 
 /** The eight screens by name; the ones not built yet have no loader. */
 export const SCREENS: Record<ScreenName, ScreenEntry> = {
-  Blog: { segment: 'blog' },
+  Blog: { segment: 'blog', load: () => import('../pages/blog/blog-module').then((m) => m.Blog) },
   Chat: { segment: 'chat', load: () => import('../pages/chat/chat-module').then((m) => m.Chat) },
   Chatbox: {
     segment: 'chatbox',
     load: () => import('../pages/chatbox/chatbox').then((m) => m.Chatbox),
   },
-  DateSelector: { segment: 'date-selector' },
-  Holiday: { segment: 'holiday' },
-  Login: { segment: 'login', load: () => import('../pages/login/login').then((m) => m.Login) },
-  Share: { segment: 'share' },
-  Tabs: { segment: 'tabs', load: () => import('../pages/tabs/tabs').then((m) => m.Tabs) },
+  DateSelector: {
+    segment: 'date-selector',
+    load: () => import('../pages/date-selector/date-selector').then((m) => m.DateSelector),
+  },
+  Holiday: {
+    segment: 'holiday',
+    load: () => import('../pages/holiday/holiday').then((m) => m.Holiday),
+  },
+  // The first screens are in the start bundle: no chunk's round trip before the login form.
+  Login: { segment: 'login', load: () => Promise.resolve(Login) },
+  Share: {
+    segment: 'share',
+    load: () => import('../pages/share/share-module').then((m) => m.Share),
+  },
+  Tabs: { segment: 'tabs', load: () => Promise.resolve(Tabs) },
 };
 
 export async function loadScreen(name: ScreenName): Promise<Type<unknown>> {

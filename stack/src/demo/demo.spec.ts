@@ -16,7 +16,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startTestStack, type TestStack } from '../auth/testing.js';
 import { readDefaults } from '../config.js';
 import { createStack, StackStartError, type Stack } from '../main.js';
-import { seedDemo } from './seed.js';
+import { demoArticleCount } from './catalogue.js';
+import { DEMO_ASSISTANT, seedDemo } from './seed.js';
 
 const demo = {
   enabled: true,
@@ -63,7 +64,7 @@ describe('the demo clinic', () => {
     const first = await start(dataDir);
     const counts = ['/chat-data', '/doctors', '/doctor-blogs'].map((p) => count(first.stack, p));
     expect(counts[0]).toBeGreaterThan(30);
-    expect(counts.slice(1)).toEqual([2, 3]);
+    expect(counts.slice(1)).toEqual([2, demoArticleCount]);
     await first.close();
     open.length = 0;
 
@@ -187,5 +188,58 @@ describe('the patient-side simulator', () => {
     expect(res.status).toBe(status);
     expect((await res.json()).error).toContain(error);
     expect(count(t.stack, '/chat-data')).toBe(before);
+  });
+});
+
+describe('the demo users', () => {
+  it.each([
+    {
+      user: 'doctor',
+      password: demo.doctor.password,
+      shareRoles: ['halvora.blog', 'halvora.share'],
+    },
+    { user: 'chief', password: demo.superDoctor.password, shareRoles: ['halvora.share'] },
+    { user: DEMO_ASSISTANT, password: demo.doctor.password, shareRoles: [] },
+  ])('$user holds the share roles $shareRoles', async ({ user, password, shareRoles }) => {
+    const t = await start(mkdtempSync(join(tmpdir(), 'halvora-demo-')));
+    dirs.push(t.dataDir);
+    const { res, cookie } = await signIn(t.stack, user, password);
+    expect(res.status).toBe(200);
+    const roles = (await fetch(`${t.stack.url}/doctor/secure/member/roles`, {
+      headers: { cookie },
+    }).then((r) => r.json())) as { roles: { roleName: string } }[];
+    const names = roles.map((r) => r.roles.roleName);
+    expect(names.filter((n) => n.startsWith('halvora.')).sort()).toEqual(shareRoles);
+  });
+});
+
+describe('the demo articles and holidays', () => {
+  it('fill more than a page of each list, with every kind and files that serve', async () => {
+    const t = await start(mkdtempSync(join(tmpdir(), 'halvora-demo-')));
+    dirs.push(t.dataDir);
+    const articles = Object.values(t.stack.realtime.get('/doctor-blogs') as object);
+    expect(articles.length).toBeGreaterThan(30);
+    const kinds = new Set(articles.map((a) => a.typeOfShare));
+    expect([...kinds].sort()).toEqual(['application/pdf', 'image/png', 'text/plain']);
+    for (const type of ['application/pdf', 'image/png']) {
+      const a = articles.find((r) => r.typeOfShare === type);
+      expect((await fetch(a.imageurl)).status).toBe(200);
+    }
+
+    const { cookie } = await signIn(t.stack, 'doctor', demo.doctor.password);
+    const page = (n: number) =>
+      fetch(`${t.stack.url}/doctor/secure/holiday?pageNo=${n}`, { headers: { cookie } }).then(
+        (r) => r.json() as Promise<{ dateOfHoliday: string }[]>,
+      );
+    const days = [...(await page(0)), ...(await page(1))].map((h) => h.dateOfHoliday);
+    expect(days.length).toBeGreaterThan(10);
+    const today = new Date().toISOString().slice(0, 10);
+    expect(days.some((d) => d < today) && days.some((d) => d > today)).toBe(true);
+
+    const chief = await signIn(t.stack, 'chief', demo.superDoctor.password);
+    const refused = await fetch(`${t.stack.url}/doctor/secure/holiday?pageNo=0`, {
+      headers: { cookie: chief.cookie },
+    });
+    expect(refused.status).toBe(403);
   });
 });
