@@ -3,13 +3,19 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { MyApp } from './app/app';
 import { appConfig } from './app/app.config';
 import { registerIcons } from './app/icons';
+import { EarlySessionCheck } from './app/session-check';
 import { loadSettings } from './app/settings';
 
 enableProdMode();
 registerIcons();
 
+// settings.json is preloaded by index.html; the session check goes out while the app boots.
+const session = new EarlySessionCheck();
 loadSettings()
-  .then((settings) => bootstrapApplication(MyApp, appConfig(settings)))
+  .then((settings) => {
+    session.start(settings.SERVER_URL);
+    return bootstrapApplication(MyApp, appConfig(settings, session));
+  })
   .catch((error: unknown) => {
     console.error(error);
     document.body.textContent = `Halvora could not start: ${(error as Error)?.message ?? error}`;

@@ -53,4 +53,7 @@ try {
 }
 // The conversation screen's long stream, in its own session.
 await (await import('./chatbox.js')).chatboxBench();
+// The cold start to a usable login form, beside a blank Angular + Ionic page.
+await (await import('./start.js')).startBench();
+await (await import('./share-upload.js')).shareUploadBench();
 process.exit(0);

@@ -1,14 +1,21 @@
-import { provideHttpClient } from '@angular/common/http';
+import { HttpBackend, HttpXhrBackend, provideHttpClient } from '@angular/common/http';
 import {
   ApplicationConfig,
+  inject,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideServiceWorker } from '@angular/service-worker';
+import { Capacitor } from '@capacitor/core';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { providePlatform } from '../platform/providers';
+import { afterFirstScreen, EarlySessionCheck, FIRST_SCREEN_UP } from './session-check';
 import { Settings, SETTINGS } from './settings';
 
-export function appConfig(settings: Settings): ApplicationConfig {
+export function appConfig(
+  settings: Settings,
+  session = new EarlySessionCheck(),
+): ApplicationConfig {
   return {
     providers: [
       provideZonelessChangeDetection(),
@@ -16,8 +23,15 @@ export function appConfig(settings: Settings): ApplicationConfig {
       // The back button is ours (MyApp's policy), not Ionic's default handling.
       provideIonicAngular({ hardwareBackButton: false, useSetInputAPI: true }),
       provideHttpClient(),
+      { provide: HttpBackend, useFactory: () => session.backend(inject(HttpXhrBackend)) },
+      { provide: FIRST_SCREEN_UP, useFactory: () => afterFirstScreen(session.firstAnswer) },
       { provide: SETTINGS, useValue: settings },
       providePlatform(),
+      // The installed web app's worker: the app shell offline, and the share target's POST.
+      provideServiceWorker('share-sw.js', {
+        enabled: !Capacitor.isNativePlatform(),
+        registrationStrategy: 'registerWhenStable:3000',
+      }),
     ],
   };
 }

@@ -45,7 +45,10 @@ describe('NavService', () => {
     await nav.push('Login');
     await root.pop();
     await nav.push('Login');
-    expect(push.mock.calls.map((call) => call[2])).toEqual([{ animated: false }, undefined]);
+    expect(push.mock.calls.map((call) => (call as unknown[])[2])).toEqual([
+      { animated: false },
+      undefined,
+    ]);
   });
 
   it('keeps a screen pushed while the root screen is still loading on top of it', async () => {
