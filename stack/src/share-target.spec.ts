@@ -17,14 +17,21 @@ function form(text: string, file?: { name: string; bytes: Uint8Array; type: stri
   const f = new FormData();
   f.set('title', 'A title');
   f.set('text', text);
-  if (file) f.set('files', new Blob([file.bytes], { type: file.type }), file.name);
+  if (file)
+    f.set(
+      'files',
+      new Blob([file.bytes as Uint8Array<ArrayBuffer>], { type: file.type }),
+      file.name,
+    );
   return f;
 }
 
 describe('the share inbox for shares that arrive before the worker runs', () => {
   it('keeps the form as sent, redirects into the app, and hands it over once', async () => {
     const bytes = new Uint8Array([37, 80, 68, 70, 0, 255]);
-    const res = await post(form('see this', { name: 'My Report.pdf', bytes, type: 'application/pdf' }));
+    const res = await post(
+      form('see this', { name: 'My Report.pdf', bytes, type: 'application/pdf' }),
+    );
     expect(res.status).toBe(303);
     const location = res.headers.get('location')!;
     expect(location).toMatch(/^\/\?share=[0-9a-f-]{36}$/);
@@ -46,6 +53,17 @@ describe('the share inbox for shares that arrive before the worker runs', () => 
     ['a form over the size limit', () => post(form('x'.repeat(70_000))), 413],
   ])('refuses %s', async (_what, send, status) => {
     expect((await send()).status).toBe(status);
+  });
+
+  it('keeps at most two files of bytes waiting: a big share pushes older ones out', async () => {
+    const big = (n: number) =>
+      form(`big ${n}`, { name: 'a.pdf', bytes: new Uint8Array(60_000), type: 'application/pdf' });
+    const ids: string[] = [];
+    for (let i = 0; i < 3; i++)
+      ids.push((await post(big(i))).headers.get('location')!.split('=')[1]);
+    const status = async (id: string) => (await fetch(`${t.stack.url}/share-target/${id}`)).status;
+    expect(await status(ids[0])).toBe(404);
+    expect([await status(ids[1]), await status(ids[2])]).toEqual([200, 200]);
   });
 
   it('keeps only the newest few waiting', async () => {

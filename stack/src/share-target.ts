@@ -4,7 +4,7 @@ import type { StackConfig } from './config.js';
 
 /** A share waits this long for the app to take it. */
 export const INBOX_KEEP_MS = 10 * 60_000;
-/** At most this many shares wait at once; the oldest goes first. */
+/** At most this many shares wait, and two files' worth of bytes; the oldest goes first. */
 export const INBOX_MAX_ITEMS = 8;
 const FRAMING_BYTES = 64 * 1024;
 
@@ -25,9 +25,18 @@ export function registerShareInbox(
   clock: () => number = Date.now,
 ): void {
   const waiting = new Map<string, Waiting>();
-  const drop = (now: number) => {
-    for (const [id, item] of waiting) if (now - item.at > INBOX_KEEP_MS) waiting.delete(id);
-    while (waiting.size >= INBOX_MAX_ITEMS) waiting.delete(waiting.keys().next().value!);
+  const maxBytes = 2 * (config.storageMaxBytes + FRAMING_BYTES);
+  let bytes = 0;
+  const remove = (id: string) => {
+    bytes -= waiting.get(id)?.body.length ?? 0;
+    waiting.delete(id);
+  };
+  /** Makes room for `incoming` bytes: expired shares go, then the oldest. */
+  const drop = (now: number, incoming: number) => {
+    for (const [id, item] of waiting) if (now - item.at > INBOX_KEEP_MS) remove(id);
+    while (waiting.size && (waiting.size >= INBOX_MAX_ITEMS || bytes + incoming > maxBytes)) {
+      remove(waiting.keys().next().value!);
+    }
   };
 
   void app.register(async (scope) => {
@@ -43,17 +52,18 @@ export function registerShareInbox(
           return reply.code(415).send({ error: 'a share is sent as multipart/form-data' });
         }
         const now = clock();
-        drop(now);
-        const id = randomUUID();
         const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+        drop(now, body.length);
+        const id = randomUUID();
         waiting.set(id, { contentType, body, at: now });
+        bytes += body.length;
         return reply.redirect(`/?share=${id}`, 303);
       },
     );
 
     scope.get<{ Params: { id: string } }>('/share-target/:id', async (req, reply) => {
       const item = waiting.get(req.params.id);
-      waiting.delete(req.params.id);
+      remove(req.params.id);
       if (!item || clock() - item.at > INBOX_KEEP_MS) {
         return reply.code(404).send({ error: 'no such share' });
       }

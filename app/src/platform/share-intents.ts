@@ -23,6 +23,8 @@ export interface SharedFile {
   name: string;
   /** Its local address (a file: URL on a phone, a blob: URL on the web), shown on the card. */
   nativeUrl: string;
+  /** Where the web view can show it, when that differs (a phone's converted file address). */
+  shownUrl?: string;
   bytes: Uint8Array;
 }
 

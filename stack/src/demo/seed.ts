@@ -15,6 +15,9 @@ export type DemoStack = Pick<Stack, 'config' | 'ctx' | 'realtime' | 'storage' | 
 
 const DAY = 24 * 3600_000;
 
+/** The demo user without the share and article roles. */
+export const DEMO_ASSISTANT = 'assistant';
+
 /** YYYY-MM-DD of a time, in the local time zone, as the back end stores days. */
 export function dayText(t: number): string {
   const d = new Date(t);
@@ -105,7 +108,10 @@ export async function seedDemo(stack: DemoStack): Promise<boolean> {
   ]);
   await seed.addUser(accountId, superDoctor.userName, superDoctor.password, [
     'chat.app.super.doctor',
+    'halvora.share',
   ]);
+  // A user who may read and answer but not share, with the doctor's password.
+  await seed.addUser(accountId, DEMO_ASSISTANT, doctor.password, ['chat.app.doctor']);
   for (const offset of holidayOffsets) {
     seed.addHoliday(accountId, dayText(localMidnight(now) + offset * DAY + 12 * 3600_000));
   }

@@ -1,0 +1,341 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import {
+  EXTRA_STREAM,
+  EXTRA_SUBJECT,
+  EXTRA_TEXT,
+  SHARE_INTENTS,
+  ShareIntent,
+} from '../../platform/share-intents';
+import { AuthService } from '../../providers/auth-service';
+import { DOCTOR_KEY } from '../../providers/doctor-record';
+import { DoctorService, RoleEntry } from '../../providers/doctor-service';
+import { NavService } from '../../providers/nav-service';
+import { NetworkService } from '../../providers/network-service';
+import { FakeNav, TEST_SETTINGS, testPlatform, TestPlatform } from '../../testing/fakes';
+import { FakeShareIntents, FakeUploader } from '../../testing/share-fakes';
+import { Share } from './share';
+import { SHARE_UPLOADER } from './uploader';
+
+const ME = { id: 7, userName: 'doctor', accountName: 'sunrise', name: 'Sunrise' };
+const roles = (...names: string[]): RoleEntry[] =>
+  names.map((roleName) => ({ roles: { roleName } }));
+const SEND = 'android.intent.action.SEND';
+const link = (text?: string, subject?: string): ShareIntent => ({
+  action: SEND,
+  type: 'text/plain',
+  extras: { [EXTRA_TEXT]: text, [EXTRA_SUBJECT]: subject },
+  clipItems: [{}],
+});
+const pdf: ShareIntent = {
+  action: SEND,
+  type: 'application/pdf',
+  extras: { [EXTRA_STREAM]: 'content://files/9' },
+  clipItems: [{ extension: 'pdf' }],
+};
+const graphUrl = (text: string) =>
+  `${TEST_SETTINGS.openGraphURI}${encodeURIComponent(text)}?app_id=${TEST_SETTINGS.openGraphKey}`;
+
+describe('the share screen', () => {
+  let platform: TestPlatform;
+  let intents: FakeShareIntents;
+  let uploader: FakeUploader;
+  let nav: FakeNav;
+  let http: HttpTestingController;
+  let fixture: ComponentFixture<Share>;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    platform = testPlatform();
+    intents = new FakeShareIntents();
+    uploader = new FakeUploader();
+    nav = new FakeNav();
+    TestBed.configureTestingModule({
+      providers: [
+        ...platform.providers,
+        provideIonicAngular(),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: NavService, useValue: nav },
+        { provide: SHARE_INTENTS, useValue: intents },
+        { provide: SHARE_UPLOADER, useValue: uploader },
+      ],
+    });
+    http = TestBed.inject(HttpTestingController);
+    TestBed.inject(NetworkService).isConnected = true;
+    intents.files.set('content://files/9', {
+      name: 'My Report.pdf',
+      nativeUrl: 'file:///data/My%20Report.pdf',
+      bytes: new Uint8Array([37, 80, 68, 70]),
+    });
+  });
+
+  afterEach(() => vi.useRealTimers());
+
+  async function open(
+    intent: ShareIntent | undefined,
+    opts: { roles?: RoleEntry[]; exitAfterShare?: boolean; stored?: boolean } = {},
+  ) {
+    if (opts.stored ?? true) platform.store.data.set(DOCTOR_KEY, JSON.stringify(ME));
+    fixture = TestBed.createComponent(Share);
+    fixture.componentRef.setInput('intent', intent);
+    fixture.componentRef.setInput('exitAfterShare', opts.exitAfterShare ?? false);
+    fixture.detectChanges();
+    TestBed.inject(AuthService).authenticated.next(true);
+    TestBed.inject(DoctorService).roles.next(opts.roles ?? roles('halvora.share', 'halvora.blog'));
+    await vi.advanceTimersByTimeAsync(1);
+    return fixture.componentInstance;
+  }
+
+  const alerts = () => platform.notices.shown.filter((n) => n.kind === 'alert');
+  const pressOk = () => alerts().at(-1)!.buttons![0].handler!();
+
+  describe('start-up', () => {
+    it('waits for the session, then without the share role refuses; OK leaves', async () => {
+      platform.store.data.set(DOCTOR_KEY, JSON.stringify(ME));
+      fixture = TestBed.createComponent(Share);
+      fixture.componentRef.setInput('intent', link('https://x.test'));
+      fixture.detectChanges();
+      TestBed.inject(DoctorService).roles.next(roles('chat.app.doctor'));
+      await vi.advanceTimersByTimeAsync(1);
+      expect(alerts()).toEqual([]);
+
+      TestBed.inject(AuthService).authenticated.next(true);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(alerts().map((a) => a.message)).toEqual([
+        'Cannot share: We are sorry but you are not allowed to share.',
+      ]);
+      http.expectNone(() => true);
+      pressOk();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(nav.setRoots).toEqual(['Chat']);
+      expect(platform.shell.exited).toBe(0);
+
+      // Nothing can be shared from the screen, however the alert was closed.
+      const screen = fixture.componentInstance;
+      screen.shareData.set({ title: 'x' });
+      screen.share();
+      expect(platform.db.writes).toEqual([]);
+    });
+
+    it.each([
+      ['no intent: the app closes', undefined, 1],
+      [
+        'another action: nothing happens',
+        { ...link('x'), action: 'android.intent.action.VIEW' },
+        0,
+      ],
+    ])('%s', async (_what, intent, exits) => {
+      await open(intent as ShareIntent | undefined);
+      expect(platform.shell.exited).toBe(exits);
+      expect(alerts()).toEqual([]);
+      http.expectNone(() => true);
+    });
+
+    it('stays silent on an empty role list and goes on at the first real one', async () => {
+      await open(link('https://x.test'), { roles: [] });
+      http.expectNone(() => true);
+      TestBed.inject(DoctorService).roles.next(roles('halvora.share'));
+      await vi.advanceTimersByTimeAsync(1);
+      http.expectOne(graphUrl('https://x.test'));
+    });
+
+    it('takes nothing in without the stored doctor record', async () => {
+      await open(link('https://x.test'), { stored: false });
+      http.expectNone(() => true);
+      expect(alerts()).toEqual([]);
+    });
+  });
+
+  describe('intake', () => {
+    it.each([
+      ['image/webp', { ...pdf, type: 'image/webp' }],
+      ['IMAGE/PNG', { ...pdf, type: 'IMAGE/PNG' }],
+      ['a text share without text', link(undefined)],
+      ['a picture whose extension cannot be found', { ...pdf, type: 'image/*', clipItems: [] }],
+    ])(
+      'refuses %s with "Unsupported share"; OK closes a share that started the app',
+      async (_w, intent) => {
+        await open(intent, { exitAfterShare: true });
+        expect(alerts().map((a) => a.message)).toEqual([
+          'Unsupported share: We do not support sharing this type of file yet.',
+        ]);
+        pressOk();
+        expect(platform.shell.exited).toBe(1);
+        expect(uploader.uploads).toEqual([]);
+      },
+    );
+
+    it('previews the watch page of a short video link and keeps a heading typed meanwhile', async () => {
+      const screen = await open(link('https://youtu.be/abc123', 'Subject'));
+      const request = http.expectOne(graphUrl('https://www.youtube.com/watch?v=abc123'));
+      expect(screen.canPressShare()).toBe(false);
+      screen.typeHeading('Mine');
+      request.flush({
+        hybridGraph: { title: 'Theirs', url: 'https://www.youtube.com/watch?v=abc123' },
+      });
+      expect(screen.shareData().title).toBe('Mine');
+      expect(screen.shareDataStore.uri).toBe('https://www.youtube.com/watch?v=abc123');
+      expect(screen.canPressShare()).toBe(true);
+    });
+
+    it('a failed preview leaves the data empty and nothing to share', async () => {
+      const screen = await open(link('https://x.test'));
+      http.expectOne(graphUrl('https://x.test')).flush('no', { status: 500, statusText: 'x' });
+      expect([screen.shareData(), screen.intakeFailed(), screen.canPressShare()]).toEqual([
+        {},
+        true,
+        false,
+      ]);
+    });
+
+    it('uploads a PDF at once under the doctor, with the indicator', async () => {
+      vi.setSystemTime(new Date(2026, 4, 3, 12, 0, 5));
+      const screen = await open(pdf);
+      const [upload] = uploader.uploads;
+      expect(upload.path).toMatch(/^\/doctor-attachment\/7\/7-[0-9a-z]{1,26}-120005\.pdf$/);
+      expect([...upload.bytes]).toEqual([37, 80, 68, 70]);
+      const overlay = platform.notices.shown.find((n) => n.kind === 'loading')!;
+      expect([overlay.message, overlay.duration, overlay.open]).toEqual([
+        'File being loaded...',
+        30000,
+        true,
+      ]);
+      upload.finish('https://files.test/x');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(overlay.open).toBe(false);
+      expect(screen.shareData()).toEqual({ title: 'My Report.pdf' });
+      expect(screen.shareDataStore).toEqual({ filePath: upload.path });
+      expect(screen.imageurl()).toBe('https://files.test/x');
+    });
+
+    it('a failed upload closes the indicator, says so once and leaves the card empty', async () => {
+      const screen = await open(pdf);
+      uploader.uploads[0].fail();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(platform.notices.shown.filter((n) => n.open)).toHaveLength(1);
+      expect(platform.notices.toasts()).toEqual([
+        'There was an error during upload. Please try again....',
+      ]);
+      expect([screen.shareData(), screen.canPressShare()]).toEqual([{}, false]);
+    });
+  });
+
+  describe('delivery', () => {
+    async function linkReady(intent = link('https://x.test/a', 'S')) {
+      const screen = await open(intent);
+      http.expectOne(graphUrl(intent.extras[EXTRA_TEXT]!)).flush({
+        hybridGraph: {
+          title: 'T',
+          description: 'D',
+          image: 'https://x.test/i.png',
+          url: 'https://x.test/a',
+        },
+      });
+      return screen;
+    }
+
+    function seedPatients() {
+      const rec = (patientId: number, dateSent: number) => ({
+        doctor: 7,
+        patientId,
+        dateSent,
+        patient: { id: patientId, firstName: `p${patientId}`, lastName: 'x' },
+      });
+      platform.db.seed('/chat-data', {
+        a: rec(1, 10),
+        b: rec(2, 30),
+        c: rec(1, 20),
+        d: rec(3, 40),
+      });
+    }
+
+    it('writes one record per ticked patient, once however often pressed, and leaves 1000 ms later', async () => {
+      seedPatients();
+      const screen = await linkReady();
+      screen.chooseOption('patients');
+      await vi.advanceTimersByTimeAsync(1);
+      const [p3, p2, p1] = screen.patientList();
+      expect([p3, p2, p1].map((r) => r.patientId)).toEqual([3, 2, 1]);
+      screen.updateToSend(p1, true);
+      screen.updateToSend(p2, true);
+      screen.updateToSend(p2, false);
+      screen.updateToSend(p3, true);
+
+      screen.shareData.set({ ...screen.shareData(), title: '' });
+      screen.share();
+      expect(screen.errorMessage()).toBe('Title cannot be blank.');
+      screen.shareData.set({ ...screen.shareData(), title: 'Read' });
+      screen.share();
+      screen.share();
+      expect(screen.errorMessage()).toBeUndefined();
+      const writes = platform.db.writes.filter((w) => w.path === '/chat-data');
+      expect(writes.map((w) => (w.value as { patientId: number }).patientId)).toEqual([1, 3]);
+      expect(writes[0].value).toMatchObject({
+        message: 'Read',
+        url: 'https://x.test/a',
+        description: 'D',
+      });
+      expect(screen.shareDataStore.title).toBe('Read');
+
+      await vi.advanceTimersByTimeAsync(999);
+      expect(nav.setRoots).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(nav.setRoots).toEqual(['Chat']);
+    });
+
+    it('asks for 100 more records each time "Share with Patients" is chosen again', async () => {
+      const query = vi.spyOn(platform.db, 'query');
+      const screen = await linkReady();
+      screen.chooseOption('patients');
+      screen.chooseOption('article');
+      screen.chooseOption('patients');
+      expect(query.mock.calls.map(([q]) => q.limitToLast)).toEqual([100, 200]);
+      screen.validatePatientSelectionAndSlide();
+      expect(screen.errorMessage()).toBe('Please select patients to send to..');
+    });
+
+    it('publishes an article with the hashtags in the order chosen, leaving once confirmed', async () => {
+      const screen = await linkReady();
+      const push = vi.spyOn(platform.db, 'push');
+      let confirm!: () => void;
+      let refuse!: (e: Error) => void;
+      push.mockImplementationOnce(() => ({
+        key: 'k1',
+        written: new Promise<void>((_ok, no) => (refuse = no)),
+      }));
+      screen.chooseOption('article');
+      for (const label of ['b', 'a']) {
+        screen.hashtag.set(label);
+        screen.getHashtags();
+      }
+      expect(screen.hashtag()).toBeUndefined();
+
+      screen.share();
+      screen.share();
+      expect(push).toHaveBeenCalledTimes(1);
+      expect(push.mock.calls[0]).toEqual([
+        '/doctor-blogs',
+        expect.objectContaining({ title: 'T', hashtag: ['b', 'a'], url: 'https://x.test/a' }),
+      ]);
+      refuse(new Error('permission_denied'));
+      await vi.advanceTimersByTimeAsync(1);
+      expect(nav.setRoots).toEqual([]);
+
+      // A refusal keeps the card; the next press tries again.
+      push.mockImplementationOnce(() => ({
+        key: 'k2',
+        written: new Promise<void>((ok) => (confirm = ok)),
+      }));
+      screen.share();
+      expect(push).toHaveBeenCalledTimes(2);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(nav.setRoots).toEqual([]);
+      confirm();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(nav.setRoots).toEqual(['Chat']);
+    });
+  });
+});

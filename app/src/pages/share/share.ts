@@ -1,0 +1,516 @@
+import {
+  afterNextRender,
+  Component,
+  DestroyRef,
+  ElementRef,
+  inject,
+  Injector,
+  input,
+  OnInit,
+  signal,
+} from '@angular/core';
+import {
+  IonAvatar,
+  IonCard,
+  IonCardContent,
+  IonCheckbox,
+  IonChip,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonRadio,
+  IonRadioGroup,
+  IonSearchbar,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBack, arrowForward, shareSocial } from 'ionicons/icons';
+import { filter, Observable, Subscription, take } from 'rxjs';
+import Swiper from 'swiper';
+import { PipesModule } from '../../pipes/pipes-module';
+import { APP_SHELL } from '../../platform/app-shell';
+import { LOCAL_STORE } from '../../platform/local-store';
+import { NOTICES } from '../../platform/notices';
+import { REALTIME_DB } from '../../platform/realtime-db';
+import {
+  ACTION_SEND,
+  EXTRA_STREAM,
+  EXTRA_TEXT,
+  SHARE_INTENTS,
+  ShareIntent,
+} from '../../platform/share-intents';
+import { AuthService } from '../../providers/auth-service';
+import { ChatRecord } from '../../providers/chat-record';
+import { readDoctor, StoredDoctor } from '../../providers/doctor-record';
+import { DoctorService, roleName, ROLE_BLOG, ROLE_SHARE } from '../../providers/doctor-service';
+import { HashtagSuggestion, HashTagService } from '../../providers/hashtag-service';
+import { NavService } from '../../providers/nav-service';
+import { UtilService } from '../../providers/util-service';
+import { NavbarModule } from '../navbar/navbar-module';
+import {
+  articleRecord,
+  Delivery,
+  extensionFor,
+  fileResult,
+  GraphAnswer,
+  IntakeResult,
+  linkResult,
+  PatientRow,
+  patientRows,
+  previewLink,
+  previousAfter,
+  recipients,
+  shareChatRecord,
+  ShareData,
+  ShareDataStore,
+  shareKind,
+  uploadPath,
+} from './share-rules';
+import { SHARE_UPLOADER } from './uploader';
+
+addIcons({ 'arrow-back': arrowBack, 'arrow-forward': arrowForward, 'share-social': shareSocial });
+
+export const UPLOAD_TEXT = 'File being loaded...';
+export const UPLOAD_MAX_MS = 30_000;
+export const UPLOAD_FAILED = 'There was an error during upload. Please try again....';
+export const LEAVE_AFTER_MS = 1000;
+export const SLIDE_MS = 100;
+export const NO_PATIENT = 'Please select patients to send to..';
+export const BLANK_TITLE = 'Title cannot be blank.';
+/** Marks for the bench around the upload; nothing reads them in production. */
+export const MARK_UPLOAD_START = 'share:upload-start';
+export const MARK_UPLOAD_END = 'share:upload-end';
+
+export type OptionChoice = 'patients' | 'article';
+
+@Component({
+  selector: 'page-share',
+  templateUrl: './share.html',
+  styleUrl: './share.scss',
+  imports: [
+    NavbarModule,
+    PipesModule,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonRadioGroup,
+    IonRadio,
+    IonItem,
+    IonLabel,
+    IonCheckbox,
+    IonSpinner,
+    IonSearchbar,
+    IonChip,
+    IonCard,
+    IonCardContent,
+    IonAvatar,
+    IonInput,
+    IonFab,
+    IonFabButton,
+    IonIcon,
+  ],
+})
+export class Share implements OnInit {
+  private readonly auth = inject(AuthService);
+  private readonly doctor = inject(DoctorService);
+  private readonly store = inject(LOCAL_STORE);
+  private readonly db = inject(REALTIME_DB);
+  private readonly notices = inject(NOTICES);
+  private readonly shell = inject(APP_SHELL);
+  private readonly nav = inject(NavService);
+  private readonly util = inject(UtilService);
+  private readonly intents = inject(SHARE_INTENTS);
+  private readonly uploader = inject(SHARE_UPLOADER);
+  private readonly hashtagService = inject(HashTagService);
+  private readonly injector = inject(Injector);
+  private readonly host = inject(ElementRef).nativeElement as HTMLElement;
+  private readonly subscriptions = new Subscription();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private messageList?: Subscription;
+  private swiper?: Swiper;
+  private closed = false;
+  private canShare = false;
+  private intakeRan = false;
+  private refusalOpen = false;
+  /** What the doctor typed into the heading before the intake's result came. */
+  private typedHeading?: string;
+  private patientQueryWaiting = false;
+
+  readonly intent = input<ShareIntent>();
+  readonly exitAfterShare = input(false);
+
+  readonly typeOfShare = signal<string | undefined>(undefined);
+  readonly me = signal<StoredDoctor | undefined>(undefined);
+  readonly shareData = signal<ShareData>({});
+  shareDataStore: ShareDataStore = {};
+  readonly imageurl = signal<string | undefined>(undefined);
+  readonly doctorRoles = signal<string[]>([]);
+  readonly optionChoice = signal<OptionChoice | undefined>(undefined);
+  readonly patientList = signal<PatientRow[]>([]);
+  readonly patientsToSend: PatientRow[] = [];
+  pageNo = 0;
+  readonly dataloaded = signal(false);
+  readonly hashtags = signal<string[]>([]);
+  readonly hashtag = signal<string | undefined>(undefined);
+  readonly suggestions = signal<HashtagSuggestion[]>([]);
+  previousSlide = 0;
+  readonly activeSlide = signal(0);
+  readonly errorMessage = signal<string | undefined>(undefined);
+  /** The link was previewed or the file uploaded: the records have what they need. */
+  readonly delivered = signal(false);
+  /** The intake ended without a result: nothing can be shared from this screen. */
+  readonly intakeFailed = signal(false);
+  /** A press of the share button was accepted; a second one must not write again. */
+  readonly sending = signal(false);
+
+  constructor() {
+    afterNextRender(() => this.setUpSlides(), { injector: this.injector });
+    inject(DestroyRef).onDestroy(() => {
+      this.closed = true;
+      for (const timer of this.timers) clearTimeout(timer);
+      this.subscriptions.unsubscribe();
+      this.messageList?.unsubscribe();
+      this.swiper?.destroy(true, false);
+    });
+  }
+
+  ngOnInit(): void {
+    this.subscriptions.add(
+      this.auth.authenticated
+        .pipe(
+          filter((on) => on),
+          take(1),
+        )
+        .subscribe(() => this.start()),
+    );
+  }
+
+  protected cardIndex(): number {
+    return this.optionChoice() === 'patients' ? 2 : 1;
+  }
+
+  canPressShare(): boolean {
+    return this.delivered() && !this.sending() && !!this.me();
+  }
+
+  private start(): void {
+    const intent = this.intent();
+    if (!intent) {
+      this.shell.exit();
+      return;
+    }
+    if (intent.action !== ACTION_SEND) return;
+    this.subscriptions.add(
+      this.doctor.roles.subscribe((list) => {
+        if (!list?.length) return;
+        const names = list.map(roleName).filter((n): n is string => typeof n === 'string');
+        this.doctorRoles.update((roles) => [...roles, ...names]);
+        if (names.includes(ROLE_SHARE)) {
+          this.canShare = true;
+          void this.loadMe();
+        } else {
+          this.refuse('Cannot share', 'We are sorry but you are not allowed to share.');
+        }
+      }),
+    );
+  }
+
+  private async loadMe(): Promise<void> {
+    const me = await readDoctor(this.store);
+    if (!me || this.closed) return;
+    this.me.set(me);
+    if (this.patientQueryWaiting) this.getPatientList();
+    if (!this.intakeRan) this.handleIntent();
+  }
+
+  protected hasBlogRole(): boolean {
+    return this.doctorRoles().includes(ROLE_BLOG);
+  }
+
+  handleIntent(): void {
+    const intent = this.intent();
+    if (this.intakeRan || !intent) return;
+    this.intakeRan = true;
+    this.typeOfShare.set(intent.type);
+    const kind = shareKind(intent.type);
+    if (kind === 'refused') return this.refuseType();
+    if (kind === 'link') {
+      const text = intent.extras[EXTRA_TEXT];
+      // Nothing to preview or to send: the text came as a file, or not at all.
+      if (!text) return this.refuseType();
+      this.util.getGraph(previewLink(text)).subscribe({
+        next: (answer) => this.take(linkResult(answer as GraphAnswer, intent)),
+        error: (failure: unknown) => this.intakeFailure('link preview', failure),
+      });
+      return;
+    }
+    const extension = extensionFor(intent);
+    const stream = intent.extras[EXTRA_STREAM];
+    if (!extension || !stream) return this.refuseType();
+    this.intents.readFile(stream).then(
+      (file) =>
+        this.uploadFile(file.bytes, extension).subscribe((path) =>
+          this.take(fileResult(intent.type, path, file, intent)),
+        ),
+      (failure: unknown) => this.intakeFailure('shared file', failure),
+    );
+  }
+
+  uploadFile(bytes: Uint8Array, extension: string): Observable<string> {
+    return new Observable<string>((subscriber) => {
+      void (async () => {
+        // The upload does not wait for the indicator's entrance.
+        const overlay = this.notices.loading(UPLOAD_TEXT, UPLOAD_MAX_MS);
+        const path = uploadPath(this.me()!.id, extension, new Date());
+        const close = () => overlay.then((o) => o.dismiss()).catch(() => undefined);
+        performance.mark(MARK_UPLOAD_START);
+        try {
+          const url = await this.uploader.upload(path, bytes);
+          performance.mark(MARK_UPLOAD_END);
+          await close();
+          this.imageurl.set(url);
+          subscriber.next(path);
+          subscriber.complete();
+        } catch (failure) {
+          await close();
+          console.log('upload failed', failure);
+          this.intakeFailed.set(true);
+          void this.notices.toast(UPLOAD_FAILED, 3000);
+        }
+      })();
+    });
+  }
+
+  leaveShare(): void {
+    if (this.exitAfterShare()) this.shell.exit();
+    // A web page cannot always close itself; there the conversation list shows instead.
+    void this.nav.setRoot('Chat').catch((error: unknown) => console.log('leaving', error));
+  }
+
+  private take(result: IntakeResult): void {
+    if (this.closed) return;
+    const title = this.typedHeading ?? result.shareData.title;
+    this.shareData.set(title === undefined ? result.shareData : { ...result.shareData, title });
+    this.shareDataStore = result.shareDataStore;
+    this.delivered.set(true);
+  }
+
+  private intakeFailure(stage: string, failure: unknown): void {
+    console.log(`share intake failed: ${stage}`, failure);
+    this.intakeFailed.set(true);
+  }
+
+  private refuseType(): void {
+    this.refuse('Unsupported share', 'We do not support sharing this type of file yet.');
+  }
+
+  private refuse(title: string, message: string): void {
+    if (this.refusalOpen || this.closed) return;
+    this.refusalOpen = true;
+    void this.notices
+      .alert(title, message, [{ text: 'OK', handler: () => this.leaveShare() }])
+      .then((alert) => alert.closed)
+      .finally(() => (this.refusalOpen = false));
+  }
+
+  // The slides.
+
+  private setUpSlides(): void {
+    const container = this.host.querySelector<HTMLElement>('.swiper');
+    if (!container || this.closed) return;
+    this.swiper = new Swiper(container, { speed: SLIDE_MS, allowTouchMove: false });
+    this.lockSwipes(true);
+  }
+
+  private lockSwipes(locked: boolean): void {
+    if (!this.swiper) return;
+    this.swiper.allowSlideNext = !locked;
+    this.swiper.allowSlidePrev = !locked;
+  }
+
+  /** Runs once the slides show the current option's set of slides. */
+  private afterRender(work: () => void): void {
+    afterNextRender(() => work(), { injector: this.injector });
+  }
+
+  chooseOption(choice: OptionChoice | undefined): void {
+    if (!choice || choice === this.optionChoice()) return;
+    this.optionChoice.set(choice);
+    if (choice === 'patients') this.setActionSlide();
+  }
+
+  /** A tap on the option that is already chosen goes on again, as a new choice would. */
+  protected tapPatients(): void {
+    if (this.optionChoice() === 'patients') this.setActionSlide();
+  }
+
+  setActionSlide(): void {
+    if (this.optionChoice() === 'patients') this.getPatientList();
+    this.afterRender(() => this.slideTo(1));
+  }
+
+  slideTo(index: number): void {
+    const active = this.activeSlide();
+    this.previousSlide = previousAfter(this.previousSlide, active, index);
+    this.lockSwipes(false);
+    this.swiper?.update();
+    this.swiper?.slideTo(index, SLIDE_MS);
+    this.lockSwipes(true);
+    this.activeSlide.set(index);
+  }
+
+  prevSlide(): void {
+    this.slideTo(Math.max(this.previousSlide, 0));
+  }
+
+  validatePatientSelectionAndSlide(): void {
+    if (this.patientsToSend.some((row) => row.send)) {
+      this.errorMessage.set(undefined);
+      this.slideTo(2);
+    } else {
+      this.errorMessage.set(NO_PATIENT);
+    }
+  }
+
+  getPatientList(): void {
+    this.pageNo += 1;
+    const me = this.me();
+    if (!me) {
+      // Started again with this page once the stored doctor record is read.
+      this.patientQueryWaiting = true;
+      this.pageNo -= 1;
+      return;
+    }
+    this.patientQueryWaiting = false;
+    this.messageList?.unsubscribe();
+    this.messageList = this.db
+      .query<ChatRecord>({
+        path: '/chat-data',
+        orderBy: 'doctor',
+        equalTo: me.id,
+        limitToLast: 100 * this.pageNo,
+      })
+      .subscribe((delivered) => {
+        this.patientList.set(patientRows(delivered, this.patientList()));
+        this.dataloaded.set(true);
+      });
+  }
+
+  updateToSend(row: PatientRow, checked: boolean): void {
+    row.send = checked;
+    this.patientsToSend.push(row);
+  }
+
+  // The hashtag search.
+
+  protected searchHashtags(keyword: string | null | undefined): void {
+    this.hashtag.set(keyword ?? undefined);
+    if (!keyword?.trim()) {
+      this.suggestions.set([]);
+      return;
+    }
+    this.hashtagService.getResults(keyword).subscribe({
+      next: (list) => this.suggestions.set(Array.isArray(list) ? list : []),
+      error: (failure: unknown) => console.log('hashtag suggestions', failure),
+    });
+  }
+
+  protected chooseHashtag(suggestion: HashtagSuggestion): void {
+    this.hashtag.set(String(suggestion[this.hashtagService.labelAttribute] ?? ''));
+    this.suggestions.set([]);
+    this.getHashtags();
+  }
+
+  getHashtags(): void {
+    const chosen = this.hashtag();
+    if (chosen) this.hashtags.update((list) => [...list, chosen]);
+    this.hashtag.set(undefined);
+  }
+
+  typeHeading(value: string | null | undefined): void {
+    this.typedHeading = value ?? '';
+    this.shareData.update((data) => ({ ...data, title: this.typedHeading }));
+  }
+
+  // Delivery.
+
+  share(): void {
+    if (!this.canShare) return;
+    const heading = this.shareData().title;
+    if (!heading) {
+      this.errorMessage.set(BLANK_TITLE);
+      return;
+    }
+    const me = this.me();
+    if (!this.canPressShare() || !me) return;
+    this.errorMessage.set(undefined);
+    this.shareDataStore = { ...this.shareDataStore, title: heading };
+    const delivery: Delivery = {
+      heading,
+      store: this.shareDataStore,
+      typeOfShare: this.typeOfShare() ?? '',
+      imageurl: this.imageurl(),
+      me,
+    };
+    this.sending.set(true);
+    if (this.optionChoice() === 'patients') this.sendToPatients(delivery);
+    else this.publish(delivery);
+  }
+
+  private sendToPatients(delivery: Delivery): void {
+    for (const patient of recipients(this.patientsToSend)) {
+      const record = shareChatRecord(delivery, patient, Date.now());
+      console.log('share record', record);
+      try {
+        const { written } = this.db.push('/chat-data', record);
+        written.catch((error: unknown) => console.log('share record not written', error));
+      } catch (error) {
+        console.log('share record refused', error);
+      }
+    }
+    this.later(() => this.leaveShare(), LEAVE_AFTER_MS);
+  }
+
+  private publish(delivery: Delivery): void {
+    const record = articleRecord(delivery, this.hashtags(), Date.now());
+    let pushed: ReturnType<typeof this.db.push>;
+    try {
+      pushed = this.db.push('/doctor-blogs', record);
+    } catch (error) {
+      console.log('article refused', error);
+      this.sending.set(false);
+      return;
+    }
+    pushed.written.then(
+      () => {
+        console.log('article written', pushed.key);
+        this.leaveShare();
+      },
+      (error: unknown) => {
+        // The card stays; another press tries again with a new record.
+        console.log('article not written', error);
+        this.sending.set(false);
+      },
+    );
+  }
+
+  private later(work: () => void, ms: number): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      work();
+    }, ms);
+    this.timers.add(timer);
+  }
+}

@@ -1,0 +1,24 @@
+import { inject, Injectable } from '@angular/core';
+import { Observable } from 'rxjs';
+import { SETTINGS } from '../app/settings';
+import { GUARDED_HTTP } from './http-interceptor';
+
+export interface HashtagSuggestion {
+  label: string;
+  [member: string]: unknown;
+}
+
+/** Hashtag suggestions from the back end, for the article's search field. */
+@Injectable({ providedIn: 'root' })
+export class HashTagService {
+  private readonly http = inject(GUARDED_HTTP);
+  private readonly serverUrl = inject(SETTINGS).SERVER_URL;
+  readonly labelAttribute = 'label';
+
+  /** The keyword travels as one path segment, "/" and spaces included. */
+  getResults(keyword: string): Observable<HashtagSuggestion[]> {
+    return this.http.get<HashtagSuggestion[]>(
+      `${this.serverUrl}/secure/hashtag/${encodeURIComponent(keyword)}`,
+    );
+  }
+}
