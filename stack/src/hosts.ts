@@ -64,3 +64,25 @@ export function isOwnOrigin(
   if (!host || !isOwnHost(ctx, host)) return false;
   return originOf(`${req.protocol}://${host}`) === origin;
 }
+
+/**
+ * The client a request comes from, for counting: an IPv4 address as it is, an IPv6 one by its
+ * /64 network, which one machine usually holds whole (its addresses are free to pick).
+ */
+export function clientKey(address: string): string {
+  const plain = address.split('%')[0].toLowerCase();
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(plain);
+  if (mapped) return mapped[1];
+  if (isIP(plain) !== 6) return plain;
+  const [head, tail] = plain.includes('::') ? plain.split('::') : [plain, undefined];
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups =
+    tail === undefined
+      ? left
+      : [...left, ...Array(8 - left.length - right.length).fill('0'), ...right];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => parseInt(g, 16).toString(16))
+    .join(':')}::/64`;
+}

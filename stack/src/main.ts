@@ -1,7 +1,9 @@
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { existsSync, statSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
 import { sendOptionsFor, setAppHeaders } from './app-files.js';
 import { createAuth, type AuthModule } from './auth/index.js';
@@ -22,7 +24,7 @@ import {
   type StackContext,
   type UpgradeHandler,
 } from './context.js';
-import { isOwnHost } from './hosts.js';
+import { clientKey, isOwnHost } from './hosts.js';
 import { createPreview, type PreviewModule } from './preview/index.js';
 import { createPush, type PushModule } from './push/index.js';
 import { createRealtime, type RealtimeModule } from './realtime/index.js';
@@ -47,6 +49,9 @@ export interface Stack {
 }
 
 export class StackStartError extends Error {}
+
+/** WebSockets (database and push) one client address may hold open at once. */
+export const MAX_SOCKETS_PER_ADDRESS = 256;
 
 const MISDIRECTED = {
   error: 'this stack does not answer for that host name',
@@ -88,7 +93,22 @@ export async function createStack(input: StackConfigInput = {}): Promise<Stack> 
     log: config.logger ? (msg) => console.log(msg) : () => {},
   };
 
-  const app = Fastify({ logger: false, bodyLimit: 20 * 1024 * 1024, forceCloseConnections: true });
+  // Every body is held in memory while it is read: routes that take files set their own limit.
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
+  // Routes without their own handler: a fault is logged, never told (its text names our files).
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const status = err.statusCode ?? 500;
+    if (status < 500) {
+      const error = STATUS_CODES[status] ?? 'Bad Request';
+      return reply
+        .code(status)
+        .send({ statusCode: status, code: err.code, error, message: err.message });
+    }
+    ctx.log(`${req.method} ${req.url} failed: ${err.stack ?? err.message}`);
+    return reply
+      .code(500)
+      .send({ statusCode: 500, error: 'Internal Server Error', code: 'INTERNAL' });
+  });
   // Against DNS rebinding: a page on a foreign name that resolves here gets nothing.
   app.addHook('onRequest', async (req, reply) => {
     if (!isOwnHost(ctx, req.headers.host)) {
@@ -137,7 +157,12 @@ export async function createStack(input: StackConfigInput = {}): Promise<Stack> 
   }
   const isAppFile = (file: string) => {
     if (!file || file.includes('..') || file.includes('\0')) return false;
-    return statSync(join(config.appDir, file), { throwIfNoEntry: false })?.isFile() ?? false;
+    try {
+      return statSync(join(config.appDir, file), { throwIfNoEntry: false })?.isFile() ?? false;
+    } catch {
+      // A name too long, or a file taken as a folder (`index.html/x`): not one of the app's.
+      return false;
+    }
   };
   const sendAppFile = (reply: FastifyReply, host: string | undefined, file: string) => {
     setAppHeaders(reply, ctx, host, file);
@@ -164,6 +189,22 @@ export async function createStack(input: StackConfigInput = {}): Promise<Stack> 
     return sendAppFile(reply, req.headers.host, 'index.html');
   });
 
+  // Each open socket holds memory and a file descriptor: one address on the network may not
+  // take them all. This machine's own clients (the benches, a local proxy) are not counted.
+  const openSockets = new Map<string, number>();
+  const admitSocket = (remote: string, socket: Duplex) => {
+    if (!remote || isLoopbackHost(remote)) return true;
+    const address = clientKey(remote);
+    const open = openSockets.get(address) ?? 0;
+    if (open >= MAX_SOCKETS_PER_ADDRESS) return false;
+    openSockets.set(address, open + 1);
+    socket.once('close', () => {
+      const left = (openSockets.get(address) ?? 1) - 1;
+      if (left > 0) openSockets.set(address, left);
+      else openSockets.delete(address);
+    });
+    return true;
+  };
   app.server.on('upgrade', (req, socket, head) => {
     const path = (req.url ?? '').split('?')[0];
     const handler = upgrades.get(path);
@@ -174,6 +215,13 @@ export async function createStack(input: StackConfigInput = {}): Promise<Stack> 
       return;
     }
     if (!handler) return void socket.destroy();
+    if (!admitSocket(req.socket.remoteAddress ?? '', socket)) {
+      socket.end(
+        'HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Type: text/plain\r\n\r\n' +
+          'too many open connections from this address\n',
+      );
+      return;
+    }
     if (readiness === 'ready') return handler(req, socket, head);
     void ready.then(() => (readiness === 'ready' ? handler(req, socket, head) : socket.destroy()));
   });

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { parse as parseQuery } from 'node:querystring';
 import type { StackContext } from '../context.js';
+import { clientKey } from '../hosts.js';
 import { createCors } from './cors.js';
 import { AuthError, authErrorBody, type AuthErrorCode } from './errors.js';
 import { dummyHash, verifyPassword } from '../passwords.js';
@@ -190,7 +191,7 @@ export async function registerAuthRoutes(app: FastifyInstance, deps: Deps): Prom
         const { email, password } = req.body ?? {};
         if (!email) throw new AuthError('invalidEmail');
         if (!password) throw new AuthError('missingPassword');
-        const ticket = throttle.enter(email, req.ip);
+        const ticket = throttle.enter(email, clientKey(req.ip));
         if (!ticket) throw new AuthError('tooManyAttempts');
         const account = accounts.findByEmail(email);
         // Same work and same answer whether the account exists or not.

@@ -83,6 +83,7 @@ export async function createBackend(
       ctx.clock,
     ),
     clock: ctx.clock,
+    httpsOnly: /^https:/i.test(ctx.config.publicUrl ?? ''),
   };
 
   async function backendApi(api: FastifyInstance) {

@@ -15,6 +15,8 @@ export interface BackendServices {
   hashtags: HashtagRepository;
   appointments: AppointmentRepository;
   clock: () => number;
+  /** The stack is reached over https (its public address says so), whatever the hop before. */
+  httpsOnly: boolean;
   /** Checked against when the user is unknown, so that both cases cost the same. */
 }
 

@@ -12,6 +12,7 @@ export const previewErrors = {
   HTTP_STATUS: { status: 200, message: 'the page answered with an error status' },
   NOT_HTML: { status: 200, message: 'the address is not an HTML page' },
   TOO_LARGE: { status: 200, message: 'the page is too large' },
+  BUSY: { status: 429, message: 'too many previews are being fetched; try again in a moment' },
 } as const;
 
 export type PreviewErrorCode = keyof typeof previewErrors;

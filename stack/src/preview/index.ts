@@ -29,11 +29,15 @@ export interface PreviewModule extends StackModule {
 export interface PreviewOptions {
   /** Name resolution; the system's by default. Tests point names at their fixtures. */
   resolve?: Resolver;
+  /** Pages fetched at once; more distinct addresses wait for a later try (429). */
+  maxFetches?: number;
 }
 
 const PREFIX = '/api/1.1/site/';
 const MAX_REDIRECTS = 3;
 const CACHE_ENTRIES = 1000;
+// Each fetch may hold a page of `maxBytes` in memory: a flood of new addresses must not add up.
+const MAX_FETCHES = 32;
 
 const nullableString = { type: ['string', 'null'] };
 const answerSchema = {
@@ -92,6 +96,7 @@ export async function createPreview(
   const cache = createTtlCache<PreviewAnswer>(CACHE_ENTRIES, settings.cacheMs, ctx.clock);
   // Requests for an address that is already being fetched share that fetch.
   const pending = new Map<string, Promise<PreviewAnswer>>();
+  const maxFetches = options.maxFetches ?? MAX_FETCHES;
 
   async function build(url: URL): Promise<PreviewAnswer> {
     try {
@@ -118,6 +123,7 @@ export async function createPreview(
     const cached = cache.get(key);
     if (cached) return cached;
     let running = pending.get(key);
+    if (!running && pending.size >= maxFetches) return failure('BUSY', undefined, url.href);
     if (!running) {
       running = build(url).then((answer) => {
         cache.set(key, answer);
@@ -153,7 +159,7 @@ export async function createPreview(
             type: 'object',
             properties: { app_id: { type: 'string', maxLength: 256 } },
           },
-          response: { 200: answerSchema, 400: errorSchema, 403: errorSchema },
+          response: { 200: answerSchema, 400: errorSchema, 403: errorSchema, 429: answerSchema },
         },
       },
       async (req, reply) => {
@@ -172,7 +178,9 @@ export async function createPreview(
           const { message } = previewErrors.BAD_REQUEST;
           return reply.code(400).send({ error: message, code: 'BAD_REQUEST' });
         }
-        return preview(address);
+        const answer = await preview(address);
+        if (answer.hybridGraph.code === 'BUSY') reply.code(429).header('retry-after', '1');
+        return answer;
       },
     );
   }

@@ -307,3 +307,28 @@ describe('cache and name resolution', () => {
     }
   });
 });
+
+describe('a flood of new addresses', () => {
+  it('fetches a bounded number of pages at once and asks the rest to come back', async () => {
+    const stack = await start({ allowHosts: ['127.0.0.1'], timeoutMs: 300 }, { maxFetches: 2 });
+    try {
+      const slow = [1, 2].map((i) => ask(stack, `${fx.base}/slow-head?${i}`));
+      await new Promise((r) => setTimeout(r, 50));
+      const refused = await ask(stack, `${fx.base}/og`);
+      expect(refused.statusCode).toBe(429);
+      expect(refused.headers['retry-after']).toBe('1');
+      expect(refused.json().hybridGraph).toMatchObject({ code: 'BUSY', title: null });
+      // The same address as a running fetch shares it instead.
+      const shared = ask(stack, `${fx.base}/slow-head?1`);
+      for (const res of await Promise.all([...slow, shared])) {
+        expect(res.json().hybridGraph.code).toBe('TIMEOUT');
+      }
+      // A refusal is not remembered: once the fetches end, the page is read.
+      expect((await ask(stack, `${fx.base}/og`)).json().hybridGraph.title).toBe(
+        'Flu & you: a guide',
+      );
+    } finally {
+      await stack.close();
+    }
+  });
+});

@@ -2,6 +2,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { clientKey } from '../hosts.js';
 import { pushErrors, type PushErrorCode } from './errors.js';
 import type { PushRepository } from './store.js';
 
@@ -144,7 +145,7 @@ export function createRelay(repo: PushRepository, clock: () => number, options: 
   }
 
   function attach(ws: WebSocket, req: IncomingMessage) {
-    const address = req.socket.remoteAddress ?? '';
+    const address = clientKey(req.socket.remoteAddress ?? '');
     let registrationId: string | undefined;
     let greeted = false;
     alive.set(ws, true);

@@ -11,6 +11,11 @@ export const StorageErrors = {
   bucketNotFound: { status: 404, message: 'Bucket not found.' },
   notFound: { status: 404, message: 'Not Found.' },
   tooLarge: { status: 413, message: 'The object exceeds the maximum size.' },
+  busy: { status: 429, message: 'Too many uploads at once: try again in a moment.' },
+  tooManyUploads: {
+    status: 429,
+    message: 'Too many uploads in progress: finish or cancel one, then try again.',
+  },
   internal: { status: 500, message: 'Internal error.' },
 } as const;
 

@@ -6,6 +6,7 @@ import { StorageError } from './errors.js';
 import { createFileStore } from './files.js';
 import { isValidObjectName, normalizeObjectPath } from './names.js';
 import { createObjectRepository } from './repository.js';
+import { UPLOAD_SESSION_MS } from './resumable.js';
 import { registerStorageRoutes } from './routes.js';
 import { createStoreService } from './service.js';
 
@@ -17,9 +18,6 @@ export interface StorageModule extends StackModule {
   /** Stores a file at an object path (as the SDK names it, e.g. "doctor-attachment/7/x.pdf"). */
   put(path: string, bytes: Buffer, contentType: string): Promise<{ downloadUrl: string }>;
 }
-
-/** Resumable sessions not finished within this time are dropped at the next start. */
-const UPLOAD_SESSION_MS = 7 * 24 * 3600_000;
 
 export async function createStorage(ctx: StackContext, deps: StorageDeps): Promise<StorageModule> {
   const objects = createObjectRepository(ctx.openDb('storage'));

@@ -132,6 +132,9 @@ export function createObjectRepository(db: SqliteDb) {
   const staleUploads = db.prepare<[number], { id: string }>(
     'SELECT id FROM uploads WHERE created_at < ?',
   );
+  const userUploads = db.prepare<[string], { id: string; created_at: number }>(
+    'SELECT id, created_at FROM uploads WHERE uid = ?',
+  );
 
   const save = (o: StoredObject) =>
     upsert.run({
@@ -166,6 +169,9 @@ export function createObjectRepository(db: SqliteDb) {
     dropUpload: (id: string) => void dropUpload.run(id),
     activeUploadIds: () => new Set(uploadIds.all().map((r) => r.id)),
     staleUploads: (before: number) => staleUploads.all(before).map((r) => r.id),
+    /** The user's open sessions, with when each began. */
+    userUploads: (uid: string) =>
+      userUploads.all(uid).map((r) => ({ id: r.id, createdAt: r.created_at })),
   };
 }
 

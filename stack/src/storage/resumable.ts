@@ -11,6 +11,11 @@ type UploadRequest = FastifyRequest<{
   Querystring: Record<string, string | undefined>;
 }>;
 
+/** Resumable sessions not finished within this time are dropped. */
+export const UPLOAD_SESSION_MS = 7 * 24 * 3600_000;
+/** Open sessions one user may hold: each may reserve a file's worth of disk. */
+export const MAX_OPEN_UPLOADS = 32;
+
 /** Chunks of one upload are taken one at a time; the SDK never sends two at once. */
 const busy = new Set<string>();
 
@@ -44,6 +49,15 @@ export async function startResumable(
   if (total > store.maxBytes) throw new StorageError('tooLarge');
   const headerType = req.headers['x-goog-upload-header-content-type'];
   const attrs = uploadAttributes(metadata, typeof headerType === 'string' ? headerType : undefined);
+  let open = 0;
+  for (const u of store.objects.userUploads(user.uid)) {
+    if (u.createdAt >= Date.now() - UPLOAD_SESSION_MS || busy.has(u.id)) open++;
+    else {
+      store.objects.dropUpload(u.id);
+      await store.files.removePartial(u.id);
+    }
+  }
+  if (open >= MAX_OPEN_UPLOADS) throw new StorageError('tooManyUploads');
   const id = randomUUID();
   await store.files.createPartial(id);
   store.objects.startUpload({

@@ -23,6 +23,8 @@ type ObjectRequest = FastifyRequest<{
 
 /** Upload bodies may be this much bigger than the file: the multipart framing and metadata. */
 const FRAMING_BYTES = 64 * 1024;
+/** Upload bodies are held in memory until stored; this many at once bound what that takes. */
+export const MAX_UPLOADS_IN_FLIGHT = 16;
 
 export async function registerStorageRoutes(app: FastifyInstance, deps: RouteDeps) {
   const { ctx, store } = deps;
@@ -46,7 +48,8 @@ export async function registerStorageRoutes(app: FastifyInstance, deps: RouteDep
   };
 
   // Checked before the body is read, so a refused upload costs no disk and little time.
-  const guardUpload = async (req: ObjectRequest) => {
+  let inFlight = 0;
+  const guardUpload = async (req: ObjectRequest, reply: FastifyReply) => {
     if (req.params.bucket !== ctx.config.bucket) throw new StorageError('bucketNotFound');
     const user = await userOf(req);
     if (!user) throw new StorageError('unauthenticated');
@@ -57,6 +60,10 @@ export async function registerStorageRoutes(app: FastifyInstance, deps: RouteDep
     }
     const declared = Number(req.headers['content-length']);
     if (declared > ctx.config.storageMaxBytes + FRAMING_BYTES) throw new StorageError('tooLarge');
+    // The SDK retries a 429 after a pause.
+    if (inFlight >= MAX_UPLOADS_IN_FLIGHT) throw new StorageError('busy');
+    inFlight++;
+    reply.raw.once('close', () => inFlight--);
   };
 
   await app.register(async (scope) => {

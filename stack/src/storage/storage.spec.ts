@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { FirebaseError } from 'firebase/app';
-import { signInWithEmailAndPassword } from 'firebase/auth';
+import { getAuth, signInWithEmailAndPassword } from 'firebase/auth';
 import {
   getDownloadURL,
   getMetadata,
@@ -15,6 +15,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { StackConfigInput } from '../config.js';
 import { startTestStack, type TestStack } from '../auth/testing.js';
+import { MAX_OPEN_UPLOADS } from './resumable.js';
+import { MAX_UPLOADS_IN_FLIGHT } from './routes.js';
 
 let t: TestStack | undefined;
 afterEach(async () => {
@@ -326,5 +328,98 @@ describe('the REST calls themselves', () => {
     expect(res.statusCode).toBe(204);
     expect(res.headers['access-control-allow-origin']).toBe(origin);
     expect(res.headers['access-control-allow-headers']).toContain('x-goog-upload-protocol');
+  });
+});
+
+describe('resumable sessions', () => {
+  it('holds a bounded number open per user; a cancelled one makes room', async () => {
+    t = await startTestStack();
+    const token = await t.stack.auth.tokens.signIdToken(
+      { uid: 'u1', email: 'svc@clinic.example' },
+      Date.now(),
+    );
+    const bucket = t.stack.config.bucket;
+    const start = (i: number, uid = token) =>
+      t!.stack.app.inject({
+        method: 'POST',
+        url: `/v0/b/${bucket}/o?name=doctor-attachment%2F7%2Fr${i}.bin`,
+        headers: {
+          authorization: `Firebase ${uid}`,
+          'content-type': 'application/json',
+          'x-goog-upload-protocol': 'resumable',
+          'x-goog-upload-command': 'start',
+          'x-goog-upload-header-content-length': String(20 * 1024 * 1024),
+        },
+        payload: '{}',
+      });
+    const opened: string[] = [];
+    for (let i = 0; i < MAX_OPEN_UPLOADS; i++) {
+      const res = await start(i);
+      expect(res.statusCode).toBe(200);
+      opened.push(String(res.headers['x-goog-upload-url']));
+    }
+    const refused = await start(99);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json().error.message).toMatch(/Too many uploads in progress/);
+    expect(storedFiles(t)).toHaveLength(MAX_OPEN_UPLOADS);
+
+    const other = await t.stack.auth.tokens.signIdToken({ uid: 'u2', email: 'b@x' }, Date.now());
+    expect((await start(100, other)).statusCode).toBe(200);
+
+    const first = new URL(opened[0]);
+    const cancel = await t.stack.app.inject({
+      method: 'POST',
+      url: `${first.pathname}${first.search}`,
+      headers: { authorization: `Firebase ${token}`, 'x-goog-upload-command': 'cancel' },
+    });
+    expect(cancel.statusCode).toBe(200);
+    expect((await start(101)).statusCode).toBe(200);
+  });
+});
+
+describe('uploads at once', () => {
+  it('holds a bounded number of bodies in memory and asks the next to come back', async () => {
+    t = await startTestStack();
+    const token = await t.stack.auth.tokens.signIdToken({ uid: 'u1', email: 'a@b' }, Date.now());
+    const { port } = t.stack;
+    const path = `/v0/b/${t.stack.config.bucket}/o?name=doctor-attachment%2F7%2Fslow.bin`;
+    const headers = {
+      authorization: `Firebase ${token}`,
+      'x-goog-upload-protocol': 'multipart',
+      'content-type': 'multipart/related; boundary=b',
+    };
+    // Bodies that start and never finish, as from a slow phone.
+    const held = Array.from({ length: MAX_UPLOADS_IN_FLIGHT }, () => {
+      const req = request({
+        port,
+        path,
+        method: 'POST',
+        headers: { ...headers, 'content-length': 1024 * 1024 },
+      });
+      req.on('error', () => {});
+      req.write('--b\r\n');
+      return req;
+    });
+    await new Promise((r) => setTimeout(r, 200));
+    const busy = await fetch(`http://127.0.0.1:${port}${path}`, {
+      method: 'POST',
+      headers,
+      body: '--b--',
+    });
+    expect(busy.status).toBe(429);
+    expect(((await busy.json()) as { error: { message: string } }).error.message).toMatch(
+      /Too many uploads at once/,
+    );
+
+    for (const req of held) req.destroy();
+    await new Promise((r) => setTimeout(r, 200));
+    const { storage } = t.sdk();
+    await signInWithEmailAndPassword(
+      getAuth(storage.app),
+      t.stack.auth.serviceAccount.email,
+      t.stack.auth.serviceAccount.password,
+    );
+    const done = await uploadBytes(ref(storage, 'doctor-attachment/7/after.pdf'), PDF);
+    expect(done.metadata.size).toBe(PDF.length);
   });
 });

@@ -14,12 +14,19 @@ export function createLoginAttemptRepository(db: SqliteDb) {
   const insert = db.prepare('INSERT INTO login_attempts (login_key, at) VALUES (?, ?)');
   const clear = db.prepare('DELETE FROM login_attempts WHERE login_key = ?');
 
+  const forgetLatest = db.prepare(
+    'DELETE FROM login_attempts WHERE id = (SELECT MAX(id) FROM login_attempts WHERE login_key = ?)',
+  );
+
+  /** Counts one attempt against every key, or against none when any of them is at its limit. */
   const reserve = db.transaction(
-    (key: string, now: number, windowMs: number, max: number): Reservation => {
+    (limits: Array<[key: string, max: number]>, now: number, windowMs: number): Reservation => {
       prune.run(now - windowMs);
-      const { n, oldest } = inWindow.get(key, now - windowMs) as { n: number; oldest: number };
-      if (n >= max) return { allowed: false, oldestAt: oldest };
-      insert.run(key, now);
+      for (const [key, max] of limits) {
+        const { n, oldest } = inWindow.get(key, now - windowMs) as { n: number; oldest: number };
+        if (n >= max) return { allowed: false, oldestAt: oldest };
+      }
+      for (const [key] of limits) insert.run(key, now);
       return { allowed: true };
     },
   );
@@ -27,6 +34,8 @@ export function createLoginAttemptRepository(db: SqliteDb) {
   return {
     reserve,
     clear: (key: string) => clear.run(key),
+    /** Gives back the last attempt counted against a key. */
+    forgetLatest: (key: string) => forgetLatest.run(key),
   };
 }
 

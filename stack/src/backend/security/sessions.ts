@@ -4,6 +4,9 @@ import type { SessionRepository } from '../repositories/sessions.js';
 
 export const SESSION_COOKIE = 'halvora_session';
 
+/** Sessions one user may hold at once (phones, browsers); a new login ends the oldest. */
+export const MAX_SESSIONS_PER_USER = 20;
+
 /** A use within this long of the last recorded one is not written again: one write a minute. */
 const TOUCH_EVERY_MS = 60_000;
 
@@ -27,6 +30,7 @@ export function createSessionStore(
       sessions.removeExpired(now - limits.idleMs, now - limits.absoluteMs);
       const id = randomBytes(32).toString('base64url');
       sessions.insert(hashId(id), userId, now);
+      sessions.keepNewest(userId, MAX_SESSIONS_PER_USER);
       return id;
     },
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { clientKey } from '../../../hosts.js';
 import { BackendError } from '../../errors.js';
 import { dummyHash, verifyPassword } from '../../../passwords.js';
 import { SESSION_COOKIE } from '../../security/sessions.js';
@@ -55,7 +56,8 @@ export function loginRoutes(s: BackendServices) {
         const names = splitLoginName(username);
         if (!names || password === '') throw new BackendError('LOGIN_INCOMPLETE');
 
-        const gate = s.throttle.enter(username);
+        const client = clientKey(req.ip);
+        const gate = s.throttle.enter(username, client);
         if (!gate.open) {
           const minutes = Math.ceil(gate.retryAfterS / 60);
           const text =
@@ -68,13 +70,13 @@ export function loginRoutes(s: BackendServices) {
         const user = s.accounts.findLoginCandidate(names.accountName, names.userName);
         const ok = await verifyPassword(password, user?.passwordHash ?? (await dummyHash()));
         if (!user || !ok) throw new BackendError('LOGIN_FAILED');
-        s.throttle.succeeded(username);
+        s.throttle.succeeded(username, client);
 
         // A session that came in with the request is replaced, never reused.
         s.sessions.end(req.cookies[SESSION_COOKIE]);
         const id = s.sessions.open(user.userId);
         reply.setCookie(SESSION_COOKIE, id, {
-          ...cookieOptions(req.protocol === 'https'),
+          ...cookieOptions(s.httpsOnly || req.protocol === 'https'),
           maxAge: Math.floor(s.sessionLimits.absoluteMs / 1000),
         });
         reply.header('cache-control', 'no-store');
@@ -91,7 +93,7 @@ export function loginRoutes(s: BackendServices) {
       },
       async (req, reply) => {
         s.sessions.end(req.cookies[SESSION_COOKIE]);
-        reply.clearCookie(SESSION_COOKIE, cookieOptions(req.protocol === 'https'));
+        reply.clearCookie(SESSION_COOKIE, cookieOptions(s.httpsOnly || req.protocol === 'https'));
         return { loggedOut: true };
       },
     );

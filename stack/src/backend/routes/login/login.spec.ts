@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from '../../index.js';
+import { MAX_SESSIONS_PER_USER } from '../../security/sessions.js';
 import {
   buildClinic,
   HOUR,
@@ -39,6 +40,22 @@ describe('POST /login', () => {
       payload: loginForm('sunrise/doctor', PASSWORD),
     });
     expect(res.cookies[0].secure).toBeUndefined();
+  });
+
+  it('marks the cookie Secure when the stack is reached over https, also behind a proxy', async () => {
+    const behindTls = await buildClinic({ config: { publicUrl: 'https://clinic.example' } });
+    try {
+      const res = await postLogin(behindTls.app, 'sunrise/doctor');
+      expect(res.cookies[0]).toMatchObject({ name: SESSION_COOKIE, secure: true, httpOnly: true });
+      const out = await behindTls.app.inject({
+        method: 'POST',
+        url: '/doctor/logout',
+        headers: withSession(res.cookies[0].value),
+      });
+      expect(out.cookies[0]).toMatchObject({ name: SESSION_COOKIE, value: '', secure: true });
+    } finally {
+      await behindTls.close();
+    }
   });
 
   it('gives a fresh session at every login and drops the one the request came with', async () => {
@@ -178,6 +195,21 @@ describe('session lifetime', () => {
       await short.close();
     }
   });
+
+  it('keeps a bounded number of sessions per user, ending the oldest first', async () => {
+    const sessions: string[] = [];
+    for (let i = 0; i < MAX_SESSIONS_PER_USER + 2; i++) {
+      sessions.push(await signIn(c.app));
+      c.advance(1000);
+    }
+    const statuses = await Promise.all(
+      sessions.map(async (s) => (await authenticate(s)).statusCode),
+    );
+    expect(statuses).toEqual([401, 401, ...Array(MAX_SESSIONS_PER_USER).fill(200)]);
+    // Another user's sessions are their own.
+    expect((await authenticate(await signIn(c.app, 'sunrise/chief'))).statusCode).toBe(200);
+    expect((await authenticate(sessions.at(-1)!)).statusCode).toBe(200);
+  });
 });
 
 describe('login throttling', () => {
@@ -216,6 +248,48 @@ describe('login throttling', () => {
     await signIn(c.app);
     for (let i = 0; i < 9; i++) await postLogin(c.app, 'sunrise/doctor', 'wrong');
     expect((await postLogin(c.app, 'sunrise/doctor')).statusCode).toBe(200);
+  });
+});
+
+describe('login throttling per client address', () => {
+  const from = (remoteAddress: string, username: string, password = 'wrong') =>
+    c.app.inject({
+      method: 'POST',
+      url: '/doctor/login',
+      remoteAddress,
+      payload: loginForm(username, password),
+    });
+
+  it('stops one address guessing across many user names, not the others', async () => {
+    const spray = await Promise.all(
+      Array.from({ length: 55 }, (_, i) => from('203.0.113.7', `sunrise/user${i}`)),
+    );
+    const statuses = spray.map((r) => r.statusCode);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(50);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(5);
+    // A real doctor behind that address waits too; elsewhere the names are untouched.
+    expect((await from('203.0.113.7', 'sunrise/doctor', PASSWORD)).statusCode).toBe(429);
+    expect((await from('198.51.100.2', 'sunrise/doctor', PASSWORD)).statusCode).toBe(200);
+    expect((await from('198.51.100.2', 'sunrise/user1')).statusCode).toBe(401);
+    c.advance(15 * 60_000);
+    expect((await from('203.0.113.7', 'sunrise/doctor', PASSWORD)).statusCode).toBe(200);
+  });
+
+  it('counts an IPv6 client by its /64, whose addresses it may pick freely', async () => {
+    for (let i = 0; i < 50; i++)
+      await from(`2001:db8:7:7::${(i + 1).toString(16)}`, `sunrise/u${i}`);
+    expect((await from('2001:db8:7:7:ffff::1', 'sunrise/doctor', PASSWORD)).statusCode).toBe(429);
+    expect((await from('2001:db8:7:8::1', 'sunrise/doctor', PASSWORD)).statusCode).toBe(200);
+  });
+
+  it('counts only failures, so the doctors of a clinic behind one address go on signing in', async () => {
+    for (let i = 0; i < 49; i++) await from('203.0.113.9', `sunrise/typo${i}`);
+    for (let i = 0; i < 20; i++) {
+      const name = i % 2 ? 'sunrise/doctor' : 'sunrise/chief';
+      expect((await from('203.0.113.9', name, PASSWORD)).statusCode).toBe(200);
+    }
+    expect((await from('203.0.113.9', 'sunrise/doctor', 'typo')).statusCode).toBe(401);
+    expect((await from('203.0.113.9', 'sunrise/doctor', PASSWORD)).statusCode).toBe(429);
   });
 });
 
