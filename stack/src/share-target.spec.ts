@@ -1,6 +1,7 @@
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStack, type TestStack } from './auth/testing.js';
-import { INBOX_MAX_ITEMS } from './share-target.js';
+import { INBOX_MAX_ARRIVING, INBOX_MAX_ITEMS } from './share-target.js';
 
 let t: TestStack;
 beforeAll(async () => {
@@ -73,5 +74,25 @@ describe('the share inbox for shares that arrive before the worker runs', () => 
     }
     expect((await fetch(`${t.stack.url}/share-target/${ids[0]}`)).status).toBe(404);
     expect((await fetch(`${t.stack.url}/share-target/${ids.at(-1)}`)).status).toBe(200);
+  });
+
+  it('refuses a share while too many others are still arriving, and takes one after', async () => {
+    // Shares whose bodies never finish: each holds its place until its socket goes.
+    const url = new URL(`${t.stack.url}/share-target`);
+    const slow = Array.from({ length: INBOX_MAX_ARRIVING }, () => {
+      const req = request(url, {
+        method: 'POST',
+        headers: { 'content-type': 'multipart/form-data; boundary=x', 'content-length': '900' },
+      });
+      req.on('error', () => {});
+      req.write('--x\r\n');
+      return req;
+    });
+    await new Promise((r) => setTimeout(r, 200));
+    const refused = await post(form('one more'));
+    expect([refused.status, refused.headers.get('retry-after')]).toEqual([429, '1']);
+    for (const req of slow) req.destroy();
+    await new Promise((r) => setTimeout(r, 200));
+    expect((await post(form('now'))).status).toBe(303);
   });
 });

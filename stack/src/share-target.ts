@@ -6,6 +6,8 @@ import type { StackConfig } from './config.js';
 export const INBOX_KEEP_MS = 10 * 60_000;
 /** At most this many shares wait, and two files' worth of bytes; the oldest goes first. */
 export const INBOX_MAX_ITEMS = 8;
+/** Bodies are buffered whole, so only this many may be arriving at once. */
+export const INBOX_MAX_ARRIVING = 4;
 const FRAMING_BYTES = 64 * 1024;
 
 interface Waiting {
@@ -27,6 +29,7 @@ export function registerShareInbox(
   const waiting = new Map<string, Waiting>();
   const maxBytes = 2 * (config.storageMaxBytes + FRAMING_BYTES);
   let bytes = 0;
+  let arriving = 0;
   const remove = (id: string) => {
     bytes -= waiting.get(id)?.body.length ?? 0;
     waiting.delete(id);
@@ -45,7 +48,16 @@ export function registerShareInbox(
 
     scope.post(
       '/share-target',
-      { bodyLimit: config.storageMaxBytes + FRAMING_BYTES },
+      {
+        bodyLimit: config.storageMaxBytes + FRAMING_BYTES,
+        onRequest: async (_req, reply) => {
+          if (arriving >= INBOX_MAX_ARRIVING) {
+            return reply.code(429).header('retry-after', '1').send({ error: 'too many shares' });
+          }
+          arriving++;
+          reply.raw.once('close', () => arriving--);
+        },
+      },
       async (req, reply) => {
         const contentType = req.headers['content-type'] ?? '';
         if (!/^multipart\/form-data;\s*boundary=/i.test(contentType)) {
