@@ -1,7 +1,13 @@
 // One process of listeners for the fan-out bench (forked by realtime.ts): either SDK clients on
 // the stack or bare sockets on the ceiling server. Reports the latency of every delivery.
 import { initializeApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
+import {
+  connectAuthEmulator,
+  getAuth,
+  signInWithEmailAndPassword,
+  updateCurrentUser,
+  type User,
+} from 'firebase/auth';
 import {
   connectDatabaseEmulator,
   equalTo,
@@ -44,19 +50,36 @@ function delivered(d: Delivery): void {
   lastAt.set(d.phase, at);
 }
 
-async function startSdk(o: ClientsStart, i: number): Promise<void> {
-  const app = initializeApp(
-    {
-      apiKey: o.apiKey,
-      projectId: o.projectId,
-      databaseURL: `https://${o.projectId}-default-rtdb.firebaseio.com`,
-    },
-    `bench-${i}`,
-  );
+const appOptions = (o: ClientsStart) => ({
+  apiKey: o.apiKey,
+  projectId: o.projectId,
+  databaseURL: `https://${o.projectId}-default-rtdb.firebaseio.com`,
+});
+
+/**
+ * One sign-in per process, handed to each client: the stack throttles sign-ins to one account,
+ * as it should, and the bench is about deliveries. Retried while other processes sign in.
+ */
+async function signInOnce(o: ClientsStart): Promise<User> {
+  const app = initializeApp(appOptions(o), `bench-seed-${o.first}`);
+  const auth = getAuth(app);
+  connectAuthEmulator(auth, o.url, { disableWarnings: true });
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return (await signInWithEmailAndPassword(auth, o.email, o.password)).user;
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'auth/too-many-requests' || attempt > 50) throw err;
+      await new Promise((r) => setTimeout(r, 50 + Math.random() * 200));
+    }
+  }
+}
+
+async function startSdk(o: ClientsStart, i: number, user: User): Promise<void> {
+  const app = initializeApp(appOptions(o), `bench-${i}`);
   const { hostname, port } = new URL(o.url);
   const auth = getAuth(app);
   connectAuthEmulator(auth, o.url, { disableWarnings: true });
-  await signInWithEmailAndPassword(auth, o.email, o.password);
+  await updateCurrentUser(auth, user);
   const db = getDatabase(app);
   connectDatabaseEmulator(db, hostname, Number(port));
   const q = query(
@@ -81,8 +104,9 @@ process.on('message', async (msg: { cmd: string; start?: ClientsStart; phase?: s
   if (msg.cmd === 'start') {
     const o = msg.start!;
     const starts = [];
+    const user = o.mode === 'sdk' ? await signInOnce(o) : null;
     for (let i = o.first; i < o.first + o.count; i++) {
-      starts.push(o.mode === 'sdk' ? startSdk(o, i) : startWs(o, i));
+      starts.push(o.mode === 'sdk' ? startSdk(o, i, user!) : startWs(o, i));
     }
     await Promise.all(starts);
     process.send!({ ready: true });

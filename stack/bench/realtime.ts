@@ -1,9 +1,12 @@
-// The realtime database's benchmarks: fan-out against a bare `ws` ceiling, and start-up with
-// 100,000 stored chat records. Prints figures, asserts nothing.
-// Alone: `npx tsx bench/realtime.ts`.
+// The realtime database's benchmarks: fan-out against a bare `ws` ceiling at today's load and at
+// ten times it, memory after many distinct queries, and start-up with 100,000 and 1,000,000
+// stored chat records. Prints figures, asserts nothing.
+// Alone: `npx tsx bench/realtime.ts`; REALTIME_BENCH_ONLY=fanout|queries|startup for one part,
+// REALTIME_BENCH_STARTUP=100000 for one start-up size, REALTIME_BENCH_QUERIES=2000 for fewer
+// queries per round.
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { bundle } from '../build.mjs';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -13,17 +16,33 @@ import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'fireba
 import { WebSocket } from 'ws';
 import { createTokenIssuer } from '../src/auth/tokens.js';
 import { resolveConfig } from '../src/config.js';
-import { createStack } from '../src/main.js';
+import { openSqlite } from '../src/context.js';
+import { createSchema } from '../src/realtime/store.js';
+import { importRows } from '../src/realtime/transfer.js';
 import { createPushIds } from '../src/realtime/push-id.js';
 import { EMAIL, PASSWORD } from '../test/realtime-harness.js';
 import type { ClientsStart } from './realtime-clients.js';
 
-const LISTENERS = 200;
+interface Load {
+  name: string;
+  listeners: number;
+  doctors: number;
+  /** Pushes per phase. */
+  records: number;
+  /** The SDK listeners are spread over processes so that their own work is not the limit. */
+  processes: number;
+}
+
+const PROCESSES = Number(process.env.REALTIME_BENCH_PROCESSES ?? 8);
+const LOADS: Load[] = [
+  { name: "today's load", listeners: 200, doctors: 20, records: 2000, processes: PROCESSES },
+  { name: '10x', listeners: 2000, doctors: 200, records: 20_000, processes: 2 * PROCESSES },
+];
 const DOCTORS = 20;
 const RECORDS = 2000;
-// The SDK listeners are spread over processes so that their own work does not become the limit.
-const PROCESSES = Number(process.env.REALTIME_BENCH_PROCESSES ?? 8);
-const STARTUP_RECORDS = 100_000;
+const STARTUP_RECORDS = (process.env.REALTIME_BENCH_STARTUP ?? '100000,1000000')
+  .split(',')
+  .map(Number);
 
 const here = (f: string) => fileURLToPath(new URL(f, import.meta.url));
 const now = () => performance.timeOrigin + performance.now();
@@ -56,7 +75,7 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
-function record(i: number, phase: string) {
+function record(i: number, phase: string, doctors = DOCTORS) {
   return {
     message: `message ${i}`,
     sentBy: 'PATIENT',
@@ -64,7 +83,7 @@ function record(i: number, phase: string) {
     dateSent: Date.now(),
     patientId: `patient-${i % 500}`,
     patient: { id: `patient-${i % 500}`, firstName: 'Ada', lastName: 'Lane', phoneNumber: '+1' },
-    doctor: `doctor-${i % DOCTORS}`,
+    doctor: `doctor-${i % doctors}`,
     doctorName: 'Sunrise Clinic',
     status: 'NEW',
     phase,
@@ -72,10 +91,10 @@ function record(i: number, phase: string) {
   };
 }
 
-/** Listener processes; each holds LISTENERS / PROCESSES clients. */
-async function startListeners(start: Omit<ClientsStart, 'first' | 'count'>) {
-  const per = LISTENERS / PROCESSES;
-  const workers = Array.from({ length: PROCESSES }, () =>
+/** Listener processes; each holds listeners / processes clients. */
+async function startListeners(load: Load, start: Omit<ClientsStart, 'first' | 'count'>) {
+  const per = load.listeners / load.processes;
+  const workers = Array.from({ length: load.processes }, () =>
     fork(here('./realtime-clients.ts'), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' }),
   );
   const ask = <T>(w: ChildProcess, msg: unknown) =>
@@ -111,18 +130,20 @@ interface PhaseResult {
   delivered: number;
 }
 
-const expected = (RECORDS * LISTENERS) / DOCTORS;
+const expectedOf = (load: Load) => (load.records * load.listeners) / load.doctors;
 
-/** Pushes RECORDS payloads, paced (one a millisecond) or all at once, and gathers deliveries. */
+/** Pushes the load's payloads, paced (one a millisecond) or all at once; gathers deliveries. */
 async function runPhases(
+  load: Load,
   send: (payload: ReturnType<typeof record>) => void,
   listeners: Awaited<ReturnType<typeof startListeners>>,
 ): Promise<Record<'paced' | 'burst', PhaseResult>> {
   const out = {} as Record<'paced' | 'burst', PhaseResult>;
+  const expected = expectedOf(load);
   for (const phase of ['paced', 'burst'] as const) {
     const t0 = now();
-    for (let i = 0; i < RECORDS; i++) {
-      send(record(i, phase));
+    for (let i = 0; i < load.records; i++) {
+      send(record(i, phase, load.doctors));
       if (phase === 'paced') await sleep(1);
     }
     let r = await listeners.report(phase);
@@ -142,14 +163,23 @@ async function runPhases(
   return out;
 }
 
-async function rawWriter(url: string) {
+let apps = 0;
+async function benchToken(url: string): Promise<string> {
   const config = resolveConfig({});
-  const app = initializeApp({ apiKey: config.apiKey, projectId: config.projectId }, 'bench-writer');
+  const app = initializeApp(
+    { apiKey: config.apiKey, projectId: config.projectId },
+    `bench-token-${++apps}`,
+  );
   const auth = getAuth(app);
   connectAuthEmulator(auth, url, { disableWarnings: true });
   const { user } = await signInWithEmailAndPassword(auth, EMAIL, PASSWORD);
   const token = await user.getIdToken();
   await deleteApp(app);
+  return token;
+}
+
+async function rawWriter(url: string) {
+  const token = await benchToken(url);
   const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/.ws?v=5&ns=bench`);
   await new Promise((resolve) => ws.once('message', resolve));
   let r = 0;
@@ -164,15 +194,15 @@ async function rawWriter(url: string) {
   };
 }
 
-async function benchStack() {
+async function benchStack(load: Load) {
   const dataDir = mkdtempSync(join(tmpdir(), 'halvora-bench-'));
   const { child, port } = await startChild(await bundle('test/realtime-child.ts'), [dataDir]);
   const config = resolveConfig({});
   const url = `http://127.0.0.1:${port}`;
-  const listeners = await startListeners({
+  const listeners = await startListeners(load, {
     mode: 'sdk',
     url,
-    doctors: DOCTORS,
+    doctors: load.doctors,
     email: EMAIL,
     password: PASSWORD,
     projectId: config.projectId,
@@ -181,7 +211,7 @@ async function benchStack() {
   // The writer speaks the wire protocol itself, sending what the SDK's push sends: the SDK's
   // own cost per push (some 0.2 ms of local bookkeeping) would otherwise dominate a burst.
   const writer = await rawWriter(url);
-  const result = await runPhases((p) => writer.push('/chat-data', p), listeners);
+  const result = await runPhases(load, (p) => writer.push('/chat-data', p), listeners);
   listeners.stop();
   writer.close();
   await stopChild(child);
@@ -189,13 +219,13 @@ async function benchStack() {
   return result;
 }
 
-async function benchCeiling() {
+async function benchCeiling(load: Load) {
   const { child, port } = await startChild(here('./realtime-ceiling.ts'), []);
   const url = `ws://127.0.0.1:${port}`;
-  const listeners = await startListeners({
+  const listeners = await startListeners(load, {
     mode: 'ws',
     url,
-    doctors: DOCTORS,
+    doctors: load.doctors,
     email: '',
     password: '',
     projectId: '',
@@ -203,37 +233,61 @@ async function benchCeiling() {
   });
   const writer = new WebSocket(url);
   await new Promise((r) => writer.once('open', r));
-  const result = await runPhases((p) => writer.send(JSON.stringify(p)), listeners);
+  const result = await runPhases(load, (p) => writer.send(JSON.stringify(p)), listeners);
   listeners.stop();
   writer.close();
   child.kill();
   return result;
 }
 
-async function benchStartup() {
-  const dataDir = mkdtempSync(join(tmpdir(), 'halvora-bench-start-'));
-  const seed = await createStack({ port: 0, dataDir });
-  const chat: Record<string, unknown> = {};
-  for (let i = 0; i < STARTUP_RECORDS; i++) {
-    chat[`-Nrec${String(i).padStart(8, '0')}`] = { ...record(i, 'stored'), sentAt: 0 };
-  }
-  await seed.realtime.importTree({ 'chat-data': chat });
-  await seed.close();
+const STARTUP_DOCTORS = 50;
 
-  const graceful = await timeStartup(dataDir);
-  // After a crash there is no snapshot: the rows are read one by one.
-  rmSync(join(dataDir, 'realtime.snapshot.json'), { force: true });
-  const crashed = await timeStartup(dataDir);
-  rmSync(dataDir, { recursive: true, force: true });
-  return { graceful, crashed };
+/** Writes `n` chat records (and the doctors and articles beside them) as a file, and imports it. */
+async function seedRows(dataDir: string, n: number): Promise<void> {
+  const file = join(dataDir, 'seed.json');
+  const out = createWriteStream(file);
+  const write = (text: string) =>
+    out.write(text) ? Promise.resolve() : new Promise<void>((r) => out.once('drain', () => r()));
+  await write('{"chat-data":{');
+  for (let i = 0; i < n; i += 10_000) {
+    const part: string[] = [];
+    for (let j = i; j < Math.min(n, i + 10_000); j++) {
+      const r = { ...record(j, 'stored', STARTUP_DOCTORS), sentAt: 0 };
+      part.push(`"-Nrec${String(j).padStart(8, '0')}":${JSON.stringify(r)}`);
+    }
+    await write((i ? ',' : '') + part.join(','));
+  }
+  const doctors = Array.from({ length: STARTUP_DOCTORS }, (_, d) => [
+    `-Ndoc${d}`,
+    { id: `doctor-${d}`, userName: `user${d}`, accountName: 'clinic', name: 'Sunrise' },
+  ]);
+  const blogs = Array.from({ length: 1000 }, (_, b) => [
+    `-Nblog${String(b).padStart(5, '0')}`,
+    { doctorId: `doctor-${b % STARTUP_DOCTORS}`, title: `t${b}`, postedOn: b },
+  ]);
+  await write(`},"doctors":${JSON.stringify(Object.fromEntries(doctors))}`);
+  await write(`,"doctor-blogs":${JSON.stringify(Object.fromEntries(blogs))}}`);
+  await new Promise<void>((resolve) => out.end(() => resolve()));
+  const db = openSqlite(join(dataDir, 'realtime.sqlite'));
+  createSchema(db);
+  await importRows(db, file, Date.now());
+  db.close();
+  rmSync(file);
 }
 
-/** From spawning the stack until its answer to the first limitToLast(100) listen has arrived. */
-async function timeStartup(dataDir: string) {
-  const script = await bundle('test/realtime-child.ts');
-  const t0 = performance.now();
-  const { child, port } = await startChild(script, [dataDir, '--no-account']);
-  const listening = performance.now() - t0;
+async function benchStartup(n: number) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'halvora-bench-start-'));
+  await seedRows(dataDir, n);
+  // The first start after the import, with the app's usual queries listening: steady memory.
+  const first = await timeStartup(dataDir, 'graceful', true);
+  const graceful = await timeStartup(dataDir, 'crash', false);
+  const crashed = await timeStartup(dataDir, 'graceful', false);
+  rmSync(dataDir, { recursive: true, force: true });
+  return { first, graceful, crashed };
+}
+
+/** A signed-in protocol socket on a stack started from `dataDir`, without the SDK. */
+async function benchSocket(dataDir: string, port: number) {
   const secrets = JSON.parse(readFileSync(join(dataDir, 'secrets.json'), 'utf8'));
   const config = resolveConfig({});
   const token = await createTokenIssuer(secrets.tokenSecret, config.projectId).signIdToken(
@@ -241,64 +295,199 @@ async function timeStartup(dataDir: string) {
     Date.now(),
   );
   const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=bench`);
-  const keys = await new Promise<number>((resolve) => {
-    let frames: string[] | null = null;
-    let left = 0;
-    let count = 0;
-    const onMessage = (text: string) => {
-      const msg = JSON.parse(text);
-      if (msg.t === 'c' && msg.d.t === 'h') {
-        ws.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'auth', b: { cred: token } } }));
-        const q = {
-          sp: 'doctor-3',
-          sin: true,
-          ep: 'doctor-3',
-          ein: true,
-          l: 100,
-          vf: 'r',
-          i: 'doctor',
-        };
-        ws.send(
-          JSON.stringify({ t: 'd', d: { r: 2, a: 'q', b: { p: '/chat-data', q, t: 1, h: '' } } }),
-        );
-      } else if (msg.d?.a === 'd') count = Object.keys(msg.d.b.d ?? {}).length;
-      else if (msg.d?.r === 2) resolve(count);
-    };
-    // The window arrives over several frames; the answer to the listen comes right after it.
-    ws.on('message', (data) => {
-      const text = data.toString();
-      if (frames) {
-        frames.push(text);
-        if (--left > 0) return;
-        const whole = frames.join('');
-        frames = null;
-        onMessage(whole);
-      } else if (/^\d+$/.test(text)) {
-        frames = [];
-        left = Number(text);
-      } else onMessage(text);
-    });
+  const waiting = new Map<number, () => void>();
+  let records = 0;
+  let r = 0;
+  const onMessage = (text: string) => {
+    const msg = JSON.parse(text);
+    if (msg.t !== 'd') return;
+    if (msg.d.a === 'd') records += Object.keys(msg.d.b.d ?? {}).length;
+    else if (msg.d.r !== undefined) {
+      waiting.get(msg.d.r)?.();
+      waiting.delete(msg.d.r);
+    }
+  };
+  let frames: string[] | null = null;
+  let left = 0;
+  // Large windows arrive over several frames.
+  ws.on('message', (data) => {
+    const text = data.toString();
+    if (frames) {
+      frames.push(text);
+      if (--left > 0) return;
+      const whole = frames.join('');
+      frames = null;
+      onMessage(whole);
+    } else if (/^\d+$/.test(text)) {
+      frames = [];
+      left = Number(text);
+    } else onMessage(text);
   });
+  await new Promise((resolve) => ws.once('message', resolve));
+  const request = (a: string, b: unknown) =>
+    new Promise<void>((resolve) => {
+      waiting.set(++r, resolve);
+      ws.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
+    });
+  await request('auth', { cred: token });
+  let tag = 0;
+  const listen = (p: string, q: Record<string, unknown>) => request('q', { p, q, t: ++tag, h: '' });
+  return { request, listen, records: () => records, close: () => ws.close() };
+}
+
+const equal = (v: string, extra: Record<string, unknown> = {}) => ({
+  sp: v,
+  sin: true,
+  ep: v,
+  ein: true,
+  ...extra,
+});
+
+/**
+ * From spawning the stack until its answer to the first limitToLast(100) listen has arrived;
+ * then, when `usual`, every doctor's list, 50 patients' streams, the doctor records and the
+ * articles listening, for the memory that stays. Ends the stack as `stop` says.
+ */
+async function timeStartup(dataDir: string, stop: 'graceful' | 'crash', usual: boolean) {
+  const script = await bundle('test/realtime-child.ts');
+  const t0 = performance.now();
+  const { child, port } = await startChild(script, [dataDir, '--no-account']);
+  const listening = performance.now() - t0;
+  const s = await benchSocket(dataDir, port);
+  await s.listen('/chat-data', equal('doctor-3', { l: 100, vf: 'r', i: 'doctor' }));
   const answered = performance.now() - t0;
+  const keys = s.records();
+  let steadyMb = NaN;
+  if (usual) {
+    const lists = [];
+    for (let d = 0; d < STARTUP_DOCTORS; d++) {
+      lists.push(s.listen('/chat-data', equal(`doctor-${d}`, { l: 100, vf: 'r', i: 'doctor' })));
+      lists.push(
+        s.listen('/doctor-blogs', equal(`doctor-${d}`, { l: 30, vf: 'r', i: 'doctorId' })),
+      );
+      lists.push(s.listen('/chat-data', equal(`patient-${d * 7}`, { i: 'patientId' })));
+    }
+    lists.push(s.listen('/doctors', equal('clinic', { i: 'accountName' })));
+    await Promise.all(lists);
+    await sleep(2000);
+    steadyMb = rssMb(child.pid!);
+  }
+  // Something for the next start to recover after a crash.
+  for (let i = 0; i < 100; i++) {
+    await s.request('p', { p: `/chat-data/-Nzz${i}`, d: record(i, 'late', STARTUP_DOCTORS) });
+  }
   const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
   const peakKb = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? NaN);
-  ws.close();
+  s.close();
+  if (stop === 'graceful') await stopChild(child);
+  else {
+    child.removeAllListeners('exit');
+    const gone = new Promise((r) => child.once('exit', r));
+    child.kill('SIGKILL');
+    await gone;
+  }
+  return { listening, answered, keys, peakMb: peakKb / 1024, steadyMb };
+}
+
+const QUERY_ROUNDS = 3;
+const QUERIES_PER_ROUND = Number(process.env.REALTIME_BENCH_QUERIES ?? 20_000);
+const QUERY_SOCKETS = 10;
+
+/** A signed-in protocol socket that sends requests and counts their answers. */
+async function requester(url: string, token: string) {
+  const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/.ws?v=5&ns=bench`);
+  await new Promise((resolve) => ws.once('message', resolve));
+  let r = 0;
+  const waiting = new Map<number, () => void>();
+  ws.on('message', (data) => {
+    const text = data.toString();
+    if (!text.startsWith('{')) return;
+    const msg = JSON.parse(text) as { d?: { r?: number } };
+    const n = msg.d?.r;
+    if (n !== undefined) {
+      waiting.get(n)?.();
+      waiting.delete(n);
+    }
+  });
+  const request = (a: string, b: unknown) =>
+    new Promise<void>((resolve) => {
+      waiting.set(++r, resolve);
+      ws.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
+    });
+  await request('auth', { cred: token });
+  return { request, close: () => ws.close() };
+}
+
+const rssMb = (pid: number) =>
+  Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? NaN) / 1024;
+
+/**
+ * Many distinct one-off queries, each ordered by a child name never used before, and listens
+ * on as many orders that end again: what they held must be given back once they end.
+ */
+async function benchQueryMemory() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'halvora-bench-queries-'));
+  const { child, port } = await startChild(await bundle('test/realtime-child.ts'), [dataDir]);
+  const url = `http://127.0.0.1:${port}`;
+  const token = await benchToken(url);
+  const writer = await requester(url, token);
+  for (let i = 0; i < RECORDS; i++) {
+    await writer.request('p', {
+      p: `/chat-data/-Nq${String(i).padStart(6, '0')}`,
+      d: record(i, 'q'),
+    });
+  }
+  writer.close();
+  let order = 0;
+  const round = async (queries: number) => {
+    const sockets = await Promise.all(
+      Array.from({ length: QUERY_SOCKETS }, () => requester(url, token)),
+    );
+    await Promise.all(
+      sockets.map(async (s, k) => {
+        for (let i = 0; i < queries / QUERY_SOCKETS; i++) {
+          const q = { sp: 1, ep: 1, l: 100, vf: 'r', i: `field${order++}x${k}` };
+          // Every tenth one is a live query that ends again at once.
+          if (i % 10 === 0) {
+            await s.request('q', { p: '/chat-data', t: i + 1, h: '', q });
+            await s.request('n', { p: '/chat-data', t: i + 1, q });
+          } else await s.request('g', { p: '/chat-data', q });
+        }
+      }),
+    );
+    for (const s of sockets) s.close();
+    await sleep(3000);
+    return rssMb(child.pid!);
+  };
+  // The start is taken once the code and the caches a query needs at all are warm.
+  const start = await round(QUERIES_PER_ROUND / 10);
+  const rounds: number[] = [];
+  for (let r = 0; r < QUERY_ROUNDS; r++) rounds.push(await round(QUERIES_PER_ROUND));
   await stopChild(child);
-  return { listening, answered, keys, peakMb: peakKb / 1024 };
+  rmSync(dataDir, { recursive: true, force: true });
+  return { start, rounds };
 }
 
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 
-export async function runRealtimeBench(): Promise<void> {
+function printQueryMemory(m: Awaited<ReturnType<typeof benchQueryMemory>>): void {
+  const end = m.rounds[m.rounds.length - 1];
   console.log(
-    `fan-out: ${LISTENERS} listeners (${PROCESSES} processes), ${DOCTORS} doctors, ` +
-      `limitToLast(100), ${RECORDS} pushes per phase, ${expected} deliveries expected per phase`,
+    `query memory: ${QUERY_ROUNDS} rounds of ${QUERIES_PER_ROUND} distinct queries ` +
+      `(one in ten a listen that ends) over ${RECORDS} records: RSS ${m.start.toFixed(0)} MB ` +
+      `at the start, ${m.rounds.map((r) => r.toFixed(0)).join(' / ')} MB after each round; ` +
+      `end/start ${(end / m.start).toFixed(2)} (target: at most 1.10)`,
   );
-  const only = process.env.REALTIME_BENCH_ONLY;
-  if (only === 'startup') return void console.log(await benchStartup());
-  const stack = await benchStack();
-  if (only === 'stack') return void console.log(stack);
-  const ceiling = await benchCeiling();
+}
+
+async function benchFanOut(load: Load): Promise<void> {
+  console.log(
+    `fan-out at ${load.name}: ${load.listeners} listeners (${load.processes} processes), ` +
+      `${load.doctors} doctors, limitToLast(100), ${load.records} pushes per phase, ` +
+      `${expectedOf(load)} deliveries expected per phase`,
+  );
+  const stack = await benchStack(load);
+  const ceiling = await benchCeiling(load);
   for (const phase of ['paced', 'burst'] as const) {
     const s = stack[phase];
     const c = ceiling[phase];
@@ -308,20 +497,41 @@ export async function runRealtimeBench(): Promise<void> {
     console.log(
       `  ${phase === 'paced' ? 'paced (1 push/ms)' : 'burst (all at once)'}:\n` +
         `${line('stack  ', s)}\n${line('ceiling', c)}\n` +
-        `    throughput ratio stack/ceiling ${(s.perSecond / c.perSecond).toFixed(2)}`,
+        `    throughput ratio stack/ceiling ${(s.perSecond / c.perSecond).toFixed(2)} ` +
+        `(target: at least 0.50, stack p99 under 100 ms)`,
     );
   }
-  const start = await benchStartup();
-  for (const [how, r] of [
-    ['after a graceful stop (snapshot)', start.graceful],
-    ['after a crash (rows)', start.crashed],
-  ] as const) {
+}
+
+async function benchStartups(): Promise<void> {
+  for (const n of STARTUP_RECORDS) {
+    const seeded = performance.now();
+    const start = await benchStartup(n);
     console.log(
-      `start-up with ${STARTUP_RECORDS} chat records ${how}: listening after ${ms(r.listening)}, ` +
-        `first limitToLast(100) answered after ${ms(r.answered)} (${r.keys} records), ` +
-        `peak RSS ${r.peakMb.toFixed(0)} MB`,
+      `start-up with ${n} chat records (seeded and run in ${ms(performance.now() - seeded)}):`,
     );
+    for (const [how, r] of [
+      ['first start after the import', start.first],
+      ['after a graceful stop', start.graceful],
+      ['after kill -9', start.crashed],
+    ] as const) {
+      console.log(
+        `  ${how}: listening after ${ms(r.listening)}, first limitToLast(100) answered after ` +
+          `${ms(r.answered)} (${r.keys} records), peak RSS ${r.peakMb.toFixed(0)} MB` +
+          (Number.isNaN(r.steadyMb)
+            ? ''
+            : `, steady RSS ${r.steadyMb.toFixed(0)} MB with the app's usual queries listening`),
+      );
+    }
   }
+  console.log('  (targets: answered within 3000 ms, peak RSS under 1500 MB, steady under 600 MB)');
+}
+
+export async function runRealtimeBench(): Promise<void> {
+  const only = process.env.REALTIME_BENCH_ONLY;
+  if (!only || only === 'fanout') for (const load of LOADS) await benchFanOut(load);
+  if (!only || only === 'queries') printQueryMemory(await benchQueryMemory());
+  if (!only || only === 'startup') await benchStartups();
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

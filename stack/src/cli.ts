@@ -1,8 +1,11 @@
-import { readFileSync, writeFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { readDefaults, type StackConfigInput } from './config.js';
+import { readDefaults, resolveConfig, type StackConfigInput } from './config.js';
+import { ensureDataDir, openSqlite } from './context.js';
 import { createStack, StackStartError } from './main.js';
+import { createSchema } from './realtime/store.js';
+import { exportRows, importRows, ImportError } from './realtime/transfer.js';
 
 const usage = `usage: halvora-stack <command> [options]
   start                 serve the clinic stack
@@ -26,9 +29,35 @@ function configFrom(values: { port?: string; host?: string; data?: string; demo?
   input.host = values.host ?? env.HALVORA_HOST ?? input.host;
   input.dataDir = values.data ?? env.HALVORA_DATA ?? input.dataDir;
   if (env.HALVORA_PUBLIC_URL) input.publicUrl = env.HALVORA_PUBLIC_URL;
+  if (env.HALVORA_ALLOWED_HOSTS) {
+    input.allowedHosts = env.HALVORA_ALLOWED_HOSTS.split(',').map((h) => h.trim());
+  }
   if (values.demo === false) input.demo = { ...input.demo, enabled: false };
   input.logger = env.HALVORA_LOG === '1';
   return input;
+}
+
+/** One line on the terminal, rewritten in place as work goes on; silent when not a terminal. */
+function progressLine(verb: string) {
+  const tty = process.stderr.isTTY;
+  let last = 0;
+  let shown = false;
+  const show = (done: number, total: number, unit: string) => {
+    const at = Date.now();
+    if (!tty || (at - last < 200 && done < total)) return;
+    last = at;
+    shown = true;
+    const pct = total ? Math.floor((done / total) * 100) : 100;
+    process.stderr.write(
+      `\r${verb} ${done.toLocaleString('en')} of ${total.toLocaleString('en')} ${unit} (${pct} %)`,
+    );
+  };
+  return Object.assign(show, {
+    end() {
+      if (shown) process.stderr.write('\n');
+      shown = false;
+    },
+  });
 }
 
 async function main() {
@@ -75,26 +104,37 @@ async function main() {
 
   if (command === 'export' || command === 'import') {
     if (!file) fail(`${command} needs a file name`);
-    let tree: unknown;
-    if (command === 'import') {
-      try {
-        tree = JSON.parse(readFileSync(file, 'utf8'));
-      } catch (err) {
-        fail(`${file} is not valid JSON: ${(err as Error).message}`);
-      }
+    // Offline tools work on the stored rows, a record at a time, without serving anything.
+    const { dataDir } = resolveConfig(config);
+    try {
+      ensureDataDir(dataDir);
+    } catch (err) {
+      fail(`data folder ${dataDir} cannot be written: ${(err as Error).message}`);
     }
-    // Offline tools run on the data folder without serving anything.
-    const stack = await createStack({ ...config, port: 0, demo: { enabled: false } });
+    const db = openSqlite(join(dataDir, 'realtime.sqlite'));
+    createSchema(db);
+    const progress = progressLine(command === 'export' ? 'exported' : 'imported');
     try {
       if (command === 'export') {
-        writeFileSync(file, JSON.stringify(stack.realtime.exportTree(), null, 2));
-        console.log(`exported the tree to ${file}`);
+        const n = await exportRows(db, file, (done, total) => progress(done, total, 'records'));
+        progress.end();
+        console.log(`exported ${n} records to ${file}`);
       } else {
-        await stack.realtime.importTree(tree);
-        console.log(`imported ${file}`);
+        const n = await importRows(db, file, Date.now(), (done, total) =>
+          progress(done, total, 'bytes'),
+        );
+        progress.end();
+        console.log(`imported ${n} records from ${file}`);
       }
+    } catch (err) {
+      progress.end();
+      if (err instanceof SyntaxError) fail(`${file} is not valid JSON: ${err.message}`);
+      if (err instanceof ImportError) fail(`${file} was not imported: ${err.message}`);
+      const e = err as NodeJS.ErrnoException;
+      if (e.code === 'ENOENT' || e.code === 'EACCES') fail(`${file}: ${e.message}`);
+      throw err;
     } finally {
-      await stack.close();
+      db.close();
     }
     return;
   }

@@ -10,6 +10,8 @@ export async function rawClient(stackUrl: string) {
   const ws = new WebSocket(`${stackUrl.replace(/^http/, 'ws')}/.ws?v=5&ns=halvora`);
   const pushes: { a: string; b: Record<string, unknown> }[] = [];
   const waiting = new Map<number, (a: Answer) => void>();
+  /** Every answer by request number, also to requests sent as raw text. */
+  const answers = new Map<number, Answer>();
   const controls: unknown[] = [];
   let frames: string[] | null = null;
   let left = 0;
@@ -25,8 +27,10 @@ export async function rawClient(stackUrl: string) {
         else controls.push(msg.d);
         return;
       }
-      if ('r' in msg.d) waiting.get(msg.d.r)?.(msg.d.b);
-      else pushes.push(msg.d);
+      if ('r' in msg.d) {
+        answers.set(msg.d.r, msg.d.b);
+        waiting.get(msg.d.r)?.(msg.d.b);
+      } else pushes.push(msg.d);
     };
     ws.on('message', (data) => {
       const text = data.toString();
@@ -47,6 +51,7 @@ export async function rawClient(stackUrl: string) {
   return {
     hello,
     pushes,
+    answers,
     controls,
     closed,
     sendText: (text: string) => ws.send(text),

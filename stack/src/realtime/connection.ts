@@ -7,8 +7,18 @@ import type { Database } from './database.js';
 import { RealtimeError, RealtimeErrors } from './errors.js';
 import { parsePath } from './path.js';
 import { type QuerySpec, parseQuery } from './query.js';
+import { nestsDeeperThan } from './value.js';
 
 export const FRAME_CHARS = 16384;
+/** Far above what the app holds (a handful); each listen costs a window and its pushes. */
+export const MAX_LISTENS = 1000;
+/** Distinct (path, order) pairs one connection's listens may hold: each keeps an index alive. */
+export const MAX_INDEXES = 50;
+/**
+ * A request body nests its data (at most 32 levels) in a few levels of its own; anything much
+ * deeper is refused before any part of the server walks it.
+ */
+const MAX_REQUEST_DEPTH = 64;
 
 export interface ConnectionOptions {
   db: Database;
@@ -28,12 +38,16 @@ interface Request {
   a: string;
   b: Record<string, unknown>;
   size: number;
+  /** Answered with this error, in its turn, without being looked at. */
+  refused?: RealtimeError;
 }
 
 interface ListenHandle {
   stop(): void;
   p: string;
   q?: Record<string, unknown>;
+  /** "path|index" of a tagged listen, counted against MAX_INDEXES. */
+  index?: string;
 }
 
 const ok = { s: 'ok', d: {} };
@@ -162,11 +176,15 @@ export function serveConnection(ws: WebSocket, req: IncomingMessage, opts: Conne
     if (badR || typeof a !== 'string' || typeof b !== 'object' || b === null || Array.isArray(b)) {
       return reject('malformed frame: expected {r, a, b}');
     }
+    const tooDeep = nestsDeeperThan(b, MAX_REQUEST_DEPTH);
     queue.push({
       r: r as number | undefined,
       a,
-      b: b as Record<string, unknown>,
+      b: tooDeep ? {} : (b as Record<string, unknown>),
       size: text.length,
+      refused: tooDeep
+        ? new RealtimeError('maxDepth', `the request nests over ${MAX_REQUEST_DEPTH} levels`)
+        : undefined,
     });
     pump();
   }
@@ -196,6 +214,7 @@ export function serveConnection(ws: WebSocket, req: IncomingMessage, opts: Conne
     // A read may have waited for a commit while the connection went away.
     if (closed) return;
     const { r, a, b } = req;
+    if (req.refused) return answer(r, asReply(req.refused));
     try {
       switch (a) {
         case 'auth':
@@ -229,7 +248,9 @@ export function serveConnection(ws: WebSocket, req: IncomingMessage, opts: Conne
       answer(r, asReply(new RealtimeError('invalidRequest', `unknown action "${a}"`)));
     } catch (err) {
       if (err instanceof RealtimeError) return answer(r, asReply(err));
-      throw err;
+      // A fault in one request must not take the other connections down with it.
+      opts.log(`realtime: ${a} failed: ${(err as Error).message}`);
+      answer(r, asReply(new RealtimeError('internal')));
     }
   }
 
@@ -259,10 +280,29 @@ export function serveConnection(ws: WebSocket, req: IncomingMessage, opts: Conne
     const query = tagged ? parseQuery(b.q) : null;
     if (tagged && !Number.isInteger(b.t)) throw new RealtimeError('invalidQuery', 'missing tag');
     const key = listenKey(b);
-    listens.get(key)?.stop();
+    const old = listens.get(key);
+    if (!old && listens.size >= MAX_LISTENS) {
+      throw new RealtimeError('tooManyListens', `at most ${MAX_LISTENS}`);
+    }
+    const index = query ? `${segs.join('/')}|${query.indexId}` : undefined;
+    if (index && old?.index !== index && !holdsIndex(index) && countIndexes() >= MAX_INDEXES) {
+      throw new RealtimeError('tooManyIndexes', `at most ${MAX_INDEXES}`);
+    }
+    old?.stop();
     const stop = db.listen(sub, segs, query, b.t as number);
-    listens.set(key, { stop, p: segs.join('/'), q: query?.raw });
+    listens.set(key, { stop, p: segs.join('/'), q: query?.raw, index });
     answer(r, ok);
+  }
+
+  function holdsIndex(index: string): boolean {
+    for (const l of listens.values()) if (l.index === index) return true;
+    return false;
+  }
+
+  function countIndexes(): number {
+    const seen = new Set<string>();
+    for (const l of listens.values()) if (l.index) seen.add(l.index);
+    return seen.size;
   }
 
   function unlisten(b: Record<string, unknown>): void {

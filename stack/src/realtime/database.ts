@@ -1,9 +1,13 @@
 import { RealtimeError } from './errors.js';
-import { OrderedIndex } from './ordered-index.js';
+import type { SqliteDb } from '../context.js';
+import type { Entry } from './order.js';
+import { type ChildIndex, OrderedIndex, scanWindow, windowOf } from './ordered-index.js';
 import { checkPathLimits, isPrefix, isValidKey, splitPath } from './path.js';
 import type { QuerySpec } from './query.js';
 import { type GroupMember, type PathListen, PathNode, type Subscriber } from './registry.js';
 import { type Committer, rowOps } from './store.js';
+import { StoredIndex, scanStoredEntries, storedFields } from './stored-index.js';
+import { StoredTree, type TreeStore } from './stored-tree.js';
 import { Tree } from './tree.js';
 import { type Branch, type Value, normalize, putChild } from './value.js';
 
@@ -33,7 +37,9 @@ const pushFrame = (action: string, pathJson: string, dataJson: string, tag?: num
  * after a commit, the listeners get the new data, then the writers their answers.
  */
 export class Database {
-  readonly tree = new Tree();
+  readonly tree: TreeStore;
+  /** Where the stored indexes live; without it every index is built in memory. */
+  private readonly indexDb: SqliteDb | null;
   private readonly root = new PathNode([], null);
   private queued: { prepare: Prepare; reply: Reply }[] = [];
   private inflight: Batch | null = null;
@@ -45,7 +51,11 @@ export class Database {
   constructor(
     private readonly committer: Committer,
     private readonly now: () => number,
-  ) {}
+    stored?: { tree: TreeStore; db: SqliteDb },
+  ) {
+    this.tree = stored?.tree ?? new Tree();
+    this.indexDb = stored?.db ?? null;
+  }
 
   /** Resolves once every write received so far is committed; null when none is pending. */
   pending(): Promise<void> | null {
@@ -83,6 +93,17 @@ export class Database {
     });
   }
 
+  /** Ordered indexes held now, and the nodes of the listen trie (for the stats and tests). */
+  held(): { indexes: number; nodes: number } {
+    let indexes = 0;
+    let nodes = 0;
+    for (const n of this.root.subtree()) {
+      nodes++;
+      indexes += n.indexes.size;
+    }
+    return { indexes, nodes };
+  }
+
   /** Waits for the commits under way; later writes are refused by the caller. */
   async drain(): Promise<void> {
     await this.pending();
@@ -90,8 +111,12 @@ export class Database {
 
   get(segs: string[], query: QuerySpec | null): Value {
     if (!query) return this.tree.get(segs);
-    const node = this.root.descend(segs);
-    const keys = this.indexFor(node, query).window(query);
+    const idx = this.root.find(segs)?.indexes.get(query.indexId) ?? this.storedIndex(segs, query);
+    if (idx) return this.windowData(segs, idx.window(query));
+    const entries = this.scanEntries(segs, query, true);
+    const keys = entries
+      ? windowOf(query.index, entries, query)
+      : scanWindow(query.index, this.tree.get(segs), query);
     return this.windowData(segs, keys);
   }
 
@@ -119,7 +144,12 @@ export class Database {
     const g = group;
     return () => {
       g.members.delete(member);
-      if (!g.members.size) node.groups.delete(query.id);
+      if (!g.members.size) {
+        node.groups.delete(query.id);
+        // The index lives as long as a window ordered by it.
+        const used = [...node.groups.values()].some((o) => o.query.indexId === query.indexId);
+        if (!used) node.indexes.delete(query.indexId);
+      }
       node.prune();
     };
   }
@@ -181,10 +211,13 @@ export class Database {
   private committed(b: Batch, err?: Error): void {
     this.inflight = null;
     if (err) {
-      for (let i = b.undo.length - 1; i >= 0; i--) this.tree.set(b.undo[i].segs, b.undo[i].old);
+      if (this.tree.settle) this.tree.settle(false);
+      else
+        for (let i = b.undo.length - 1; i >= 0; i--) this.tree.set(b.undo[i].segs, b.undo[i].old);
       const e = new RealtimeError('storage', err.message);
       for (const r of b.replies) r.err ??= e;
     } else {
+      this.tree.settle?.(true);
       this.propagate(b.paths);
     }
     this.finish(b);
@@ -310,13 +343,34 @@ export class Database {
     l.sub.send(pushFrame('m', l.node.pathJson, JSON.stringify(data)));
   }
 
-  private indexFor(node: PathNode, q: QuerySpec): OrderedIndex {
+  private indexFor(node: PathNode, q: QuerySpec): ChildIndex {
     let idx = node.indexes.get(q.indexId);
     if (!idx) {
-      idx = new OrderedIndex(q.index, this.tree.get(node.segs));
+      idx = this.storedIndex(node.segs, q);
+      if (!idx) {
+        const entries = this.scanEntries(node.segs, q);
+        idx = entries
+          ? new OrderedIndex(q.index, null, entries)
+          : new OrderedIndex(q.index, this.tree.get(node.segs));
+      }
       node.indexes.set(q.indexId, idx);
     }
     return idx;
+  }
+
+  /** A collection's entries in the order of `q`, read from its rows when nothing is pending. */
+  private scanEntries(segs: readonly string[], q: QuerySpec, onlyHits = false): Entry[] | null {
+    if (!this.indexDb || segs.length !== 1 || !(this.tree instanceof StoredTree)) return null;
+    if (!this.tree.settledAt(segs[0])) return null;
+    return scanStoredEntries(this.indexDb, segs[0], q.index, onlyHits ? q : undefined);
+  }
+
+  /** The stored index that serves `q` at `segs`, when there is one. */
+  private storedIndex(segs: readonly string[], q: QuerySpec): StoredIndex | undefined {
+    if (!this.indexDb || segs.length !== 1 || q.index.kind !== 'child') return undefined;
+    const name = segs[0];
+    if (q.index.segs.length !== 1 || !storedFields(name).includes(q.indexId)) return undefined;
+    return new StoredIndex(this.indexDb, name, q.indexId, (k) => this.tree.get([name, k]));
   }
 
   private windowData(segs: readonly string[], keys: string[]): Value {

@@ -12,6 +12,12 @@ export const RealtimeErrors = {
   invalidRequest: { code: 'invalid_request', message: 'Invalid request' },
   unsupported: { code: 'not_supported', message: 'Not supported by this server' },
   storage: { code: 'unavailable', message: 'The write could not be stored' },
+  tooManyListens: { code: 'too_many_listens', message: 'Too many listens on one connection' },
+  tooManyIndexes: {
+    code: 'too_many_indexes',
+    message: 'Too many distinct query orders on one connection',
+  },
+  internal: { code: 'internal_error', message: 'The request failed on the server' },
 } as const;
 
 export type RealtimeErrorKind = keyof typeof RealtimeErrors;

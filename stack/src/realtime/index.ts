@@ -12,10 +12,11 @@ import {
   createSchema,
   createWorkerCommitter,
   loadSnapshot,
-  loadTree,
   readGeneration,
   writeSnapshot,
 } from './store.js';
+import { ensureStoredIndexes } from './stored-index.js';
+import { StoredTree } from './stored-tree.js';
 import { exportValue } from './value.js';
 
 export interface RealtimeDeps {
@@ -40,6 +41,8 @@ export interface RealtimeModule extends StackModule {
     path: string,
     token: string | null | undefined,
   ): Promise<{ status: number; body: unknown }>;
+  /** What the listens hold in memory: ordered indexes and nodes of the listen trie. */
+  held(): { indexes: number; nodes: number };
 }
 
 const MAX_WRITE_BYTES = 16 * 1024 * 1024;
@@ -52,13 +55,18 @@ export async function createRealtime(
   const sqlite = ctx.openDb('realtime');
   createSchema(sqlite);
   const snapshot = join(ctx.config.dataDir, 'realtime.snapshot.json');
-  const committer = createWorkerCommitter(join(ctx.config.dataDir, 'realtime.sqlite'));
-  const db = new Database(committer, ctx.clock);
   const started = performance.now();
-  const how = loadSnapshot(snapshot, readGeneration(sqlite), db.tree)
-    ? 'its snapshot'
-    : `${loadTree(sqlite, db.tree)} rows`;
-  ctx.log(`realtime: loaded the tree from ${how} in ${Math.round(performance.now() - started)} ms`);
+  // Nothing of the tree is loaded: records are read as queries need them.
+  const built = ensureStoredIndexes(sqlite);
+  const tree = new StoredTree(sqlite);
+  const warm = loadSnapshot(snapshot, readGeneration(sqlite));
+  if (warm) tree.warm(warm);
+  ctx.log(
+    `realtime: ready in ${Math.round(performance.now() - started)} ms` +
+      `${built ? ` (indexed ${built} records)` : ''}${warm ? `, ${warm.length} records warm` : ''}`,
+  );
+  const committer = createWorkerCommitter(join(ctx.config.dataDir, 'realtime.sqlite'));
+  const db = new Database(committer, ctx.clock, { tree, db: sqlite });
   const nextPushId = createPushIds(ctx.clock);
 
   // The SDK never sends a frame over 16384 characters; 256 KiB leaves room for other clients.
@@ -109,7 +117,7 @@ export async function createRealtime(
       await db.drain();
       await committer.close();
       try {
-        writeSnapshot(snapshot, readGeneration(sqlite), db.tree);
+        writeSnapshot(snapshot, readGeneration(sqlite), tree.hot());
       } catch (err) {
         ctx.log(`realtime: no snapshot written: ${(err as Error).message}`);
       }
@@ -122,7 +130,8 @@ export async function createRealtime(
       await run((reply) => db.set([...parsePath(path), key], value, reply));
       return key;
     },
-    exportTree: () => exportValue(db.tree.root),
+    held: () => db.held(),
+    exportTree: () => exportValue(db.tree.get([])),
     importTree: (tree) => run((reply) => db.set([], tree, reply)),
     async readRest(path, token) {
       if (!(await deps.verifyIdToken(token))) {

@@ -2,11 +2,19 @@ import type { Entry } from './order.js';
 import { type IndexSpec, type QuerySpec, entryComparator, inRange, indexValue } from './query.js';
 import { type Value, isBranch } from './value.js';
 
+/** What a window is read from: an index in memory, or one stored beside the records. */
+export interface ChildIndex {
+  /** Re-files one child after a write; `record` null means it is gone. */
+  update(key: string, record: Value): void;
+  window(q: QuerySpec): string[];
+  matches(q: QuerySpec, key: string): boolean;
+}
+
 /**
  * The children of one path, sorted by one index (child value, then key), kept up to date by the
  * writes so that a window is found by binary search instead of a scan of the collection.
  */
-export class OrderedIndex {
+export class OrderedIndex implements ChildIndex {
   private entries: Entry[] = [];
   private byKey = new Map<string, unknown>();
   private readonly cmp: (a: Entry, b: Entry) => number;
@@ -14,9 +22,14 @@ export class OrderedIndex {
   constructor(
     private readonly index: IndexSpec,
     node: Value,
+    entries?: Entry[],
   ) {
     this.cmp = entryComparator(index);
-    if (isBranch(node)) {
+    if (entries) {
+      this.entries = entries;
+      for (const e of entries) this.byKey.set(e.key, e.value);
+      this.entries.sort(this.cmp);
+    } else if (isBranch(node)) {
       for (const key of Object.keys(node)) {
         const value = indexValue(index, key, node[key]);
         this.entries.push({ key, value });
@@ -103,6 +116,33 @@ export class OrderedIndex {
     }
     return a;
   }
+}
+
+/**
+ * A query's window found by one pass over the children, for a read that no index serves: a
+ * one-off read must not leave an index behind that nobody keeps up to date for long.
+ */
+export function scanWindow(index: IndexSpec, node: Value, q: QuerySpec): string[] {
+  if (!isBranch(node)) return [];
+  return windowOf(
+    index,
+    Object.keys(node).map((key) => ({ key, value: indexValue(index, key, node[key]) })),
+    q,
+  );
+}
+
+/** The window of `q` among entries in no order. */
+export function windowOf(index: IndexSpec, entries: Entry[], q: QuerySpec): string[] {
+  const cmp = entryComparator(index);
+  const hits = entries.filter((e) => inRange(q, e));
+  hits.sort(cmp);
+  let from = 0;
+  let to = hits.length;
+  if (q.limit !== undefined && to > q.limit) {
+    if (q.fromRight) from = to - q.limit;
+    else to = q.limit;
+  }
+  return hits.slice(from, to).map((e) => e.key);
 }
 
 /** Index values are leaves or whole objects; objects all sort alike, so compare them by shape. */

@@ -33,7 +33,7 @@ export function pathBytes(segs: Segments): number {
 }
 
 export function checkPathLimits(segs: Segments, shown: string): void {
-  if (segs.length > MAX_DEPTH) throw new RealtimeError('maxDepth', shown);
+  if (segs.length > MAX_DEPTH) throw new RealtimeError('maxDepth', `${shown.slice(0, 80)}...`);
   if (pathBytes(segs) > MAX_PATH_BYTES) {
     throw new RealtimeError('invalidPath', `${shown.slice(0, 80)}... is longer than 768 bytes`);
   }

@@ -1,4 +1,4 @@
-import type { OrderedIndex } from './ordered-index.js';
+import type { ChildIndex } from './ordered-index.js';
 import type { QuerySpec } from './query.js';
 
 /** Where a connection's listens send their pushes; `frame` is a whole JSON message. */
@@ -32,7 +32,7 @@ export class PathNode {
   readonly children = new Map<string, PathNode>();
   readonly listens = new Set<PathListen>();
   readonly groups = new Map<string, QueryGroup>();
-  readonly indexes = new Map<string, OrderedIndex>();
+  readonly indexes = new Map<string, ChildIndex>();
   readonly pathJson: string;
 
   constructor(
@@ -53,6 +53,14 @@ export class PathNode {
 
   descend(segs: readonly string[]): PathNode {
     return segs.reduce<PathNode>((n, s) => n.child(s), this);
+  }
+
+  /** The node at `segs` when it exists; creates none. */
+  find(segs: readonly string[]): PathNode | undefined {
+    if (!segs.length) return this;
+    let n = this.children.get(segs[0]);
+    for (let i = 1; n && i < segs.length; i++) n = n.children.get(segs[i]);
+    return n;
   }
 
   /** Drops this node and its empty ancestors once nothing hangs on them. */

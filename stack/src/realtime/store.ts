@@ -11,6 +11,8 @@ import {
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { SqliteDb } from '../context.js';
+import { recordIndexOps, storedFields } from './stored-index.js';
+import type { TreeStore } from './stored-tree.js';
 import type { Tree } from './tree.js';
 import { type Value, isBranch } from './value.js';
 
@@ -24,7 +26,12 @@ export type RowOp =
   | ['del', string]
   /** The row `name` and every row below it. */
   | ['delTop', string]
-  | ['delAll'];
+  | ['delAll']
+  /** The stored index entry of a record (null: none). */
+  | ['iset', string, string, string, Uint8Array | null]
+  /** Every stored index entry of one collection / of the tree. */
+  | ['idelTop', string]
+  | ['idelAll'];
 
 /** Runs row operations in one transaction; `done` comes once they are durable (or failed). */
 export interface Committer {
@@ -37,10 +44,23 @@ const SCHEMA = `CREATE TABLE IF NOT EXISTS nodes (
   value TEXT NOT NULL
 ) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
-INSERT OR IGNORE INTO meta (key, value) VALUES ('generation', 0);`;
+INSERT OR IGNORE INTO meta (key, value) VALUES ('generation', 0);
+CREATE TABLE IF NOT EXISTS child_index (
+  name TEXT NOT NULL,
+  field TEXT NOT NULL,
+  key TEXT NOT NULL,
+  sort BLOB NOT NULL,
+  PRIMARY KEY (name, field, key)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS child_index_order ON child_index (name, field, sort);
+CREATE TABLE IF NOT EXISTS indexed (
+  name TEXT NOT NULL,
+  field TEXT NOT NULL,
+  PRIMARY KEY (name, field)
+) WITHOUT ROWID;`;
 
 /** Counts the commits, so that a snapshot knows whether it is still the tree's state. */
-const BUMP = "UPDATE meta SET value = value + 1 WHERE key = 'generation'";
+export const BUMP = "UPDATE meta SET value = value + 1 WHERE key = 'generation'";
 
 export function createSchema(db: SqliteDb): void {
   db.exec(SCHEMA);
@@ -52,16 +72,16 @@ export function readGeneration(db: SqliteDb): number {
 }
 
 /**
- * A graceful stop leaves the whole tree in one file beside the database, stamped with the
- * commit count: the next start reads it in one go instead of row by row. After a crash the
- * stamp no longer matches (or the file is gone) and the rows are read, as always.
+ * A graceful stop leaves the records the cache held in one file beside the database, stamped
+ * with the commit count: the next start begins warm. After a crash, or when the stamp no longer
+ * matches, the file is ignored: the rows are the truth and are read as queries need them.
  */
-export function writeSnapshot(file: string, generation: number, tree: Tree): void {
+export function writeSnapshot(file: string, generation: number, rows: [string, Value][]): void {
   const tmp = `${file}.tmp`;
   const fd = openSync(tmp, 'w', 0o600);
   try {
     writeSync(fd, `${generation}\n`);
-    writeSync(fd, JSON.stringify(tree.root));
+    writeSync(fd, JSON.stringify(Object.fromEntries(rows)));
     fsyncSync(fd);
   } finally {
     closeSync(fd);
@@ -69,17 +89,17 @@ export function writeSnapshot(file: string, generation: number, tree: Tree): voi
   renameSync(tmp, file);
 }
 
-/** Loads the snapshot when it matches `generation`; removes it either way. */
-export function loadSnapshot(file: string, generation: number, tree: Tree): boolean {
-  if (!existsSync(file)) return false;
+/** The rows of the snapshot when it matches `generation`; removes it either way. */
+export function loadSnapshot(file: string, generation: number): [string, Value][] | null {
+  if (!existsSync(file)) return null;
   try {
     const text = readFileSync(file, 'utf8');
     const nl = text.indexOf('\n');
-    if (nl < 0 || Number(text.slice(0, nl)) !== generation) return false;
-    tree.root = JSON.parse(text.slice(nl + 1)) as Value;
-    return true;
+    if (nl < 0 || Number(text.slice(0, nl)) !== generation) return null;
+    const rows = JSON.parse(text.slice(nl + 1)) as Record<string, Value>;
+    return Object.entries(rows);
   } catch {
-    return false;
+    return null;
   } finally {
     rmSync(file, { force: true });
   }
@@ -107,17 +127,22 @@ export function loadTree(db: SqliteDb, tree: Tree): number {
 }
 
 /** The row operations that store the tree's current state at every written path. */
-export function rowOps(paths: readonly (readonly string[])[], tree: Tree): RowOp[] {
+export function rowOps(paths: readonly (readonly string[])[], tree: TreeStore): RowOp[] {
   const ops: RowOp[] = [];
   const putTop = (name: string, v: Value) => {
     ops.push(['delTop', name]);
+    const indexed = storedFields(name).length > 0;
+    if (indexed) ops.push(['idelTop', name]);
     if (isBranch(v)) {
-      for (const k of Object.keys(v)) ops.push(['put', `${name}/${k}`, JSON.stringify(v[k])]);
+      for (const k of Object.keys(v)) {
+        ops.push(['put', `${name}/${k}`, JSON.stringify(v[k])]);
+        if (indexed) ops.push(...recordIndexOps(name, k, v[k]));
+      }
     } else if (v !== null) ops.push(['put', name, JSON.stringify(v)]);
   };
   if (paths.some((p) => p.length === 0)) {
-    ops.push(['delAll']);
-    const root = tree.root;
+    ops.push(['delAll'], ['idelAll']);
+    const root = tree.get([]);
     if (isBranch(root)) for (const k of Object.keys(root)) putTop(k, root[k]);
     else if (root !== null) ops.push(['put', '', JSON.stringify(root)]);
     return ops;
@@ -137,6 +162,7 @@ export function rowOps(paths: readonly (readonly string[])[], tree: Tree): RowOp
     ops.push(['del', p[0]]);
     const v = tree.get([p[0], p[1]]);
     ops.push(v === null ? ['del', row] : ['put', row, JSON.stringify(v)]);
+    ops.push(...recordIndexOps(p[0], p[1], v));
   }
   return ops;
 }
@@ -152,6 +178,11 @@ const put = db.prepare('INSERT OR REPLACE INTO nodes (path, value) VALUES (?, ?)
 const del = db.prepare('DELETE FROM nodes WHERE path = ?');
 const delRange = db.prepare('DELETE FROM nodes WHERE path >= ? AND path < ?');
 const delAll = db.prepare('DELETE FROM nodes');
+const iput = db.prepare(
+  'INSERT OR REPLACE INTO child_index (name, field, key, sort) VALUES (?, ?, ?, ?)');
+const idel = db.prepare('DELETE FROM child_index WHERE name = ? AND field = ? AND key = ?');
+const idelTop = db.prepare('DELETE FROM child_index WHERE name = ?');
+const idelAll = db.prepare('DELETE FROM child_index');
 const bump = db.prepare(workerData.bump);
 const run = db.transaction((ops) => {
   bump.run();
@@ -159,6 +190,12 @@ const run = db.transaction((ops) => {
     if (op[0] === 'put') put.run(op[1], op[2]);
     else if (op[0] === 'del') del.run(op[1]);
     else if (op[0] === 'delTop') { del.run(op[1]); delRange.run(op[1] + '/', op[1] + '0'); }
+    else if (op[0] === 'iset') {
+      if (op[4] === null) idel.run(op[1], op[2], op[3]);
+      else iput.run(op[1], op[2], op[3], Buffer.from(op[4].buffer, op[4].byteOffset, op[4].length));
+    }
+    else if (op[0] === 'idelTop') idelTop.run(op[1]);
+    else if (op[0] === 'idelAll') idelAll.run();
     else delAll.run();
   }
 });
@@ -220,6 +257,12 @@ export function createSyncCommitter(db: SqliteDb): Committer {
   const del = db.prepare('DELETE FROM nodes WHERE path = ?');
   const delRange = db.prepare('DELETE FROM nodes WHERE path >= ? AND path < ?');
   const delAll = db.prepare('DELETE FROM nodes');
+  const iput = db.prepare(
+    'INSERT OR REPLACE INTO child_index (name, field, key, sort) VALUES (?, ?, ?, ?)',
+  );
+  const idel = db.prepare('DELETE FROM child_index WHERE name = ? AND field = ? AND key = ?');
+  const idelTop = db.prepare('DELETE FROM child_index WHERE name = ?');
+  const idelAll = db.prepare('DELETE FROM child_index');
   const bump = db.prepare(BUMP);
   const run = db.transaction((ops: RowOp[]) => {
     bump.run();
@@ -229,7 +272,12 @@ export function createSyncCommitter(db: SqliteDb): Committer {
       else if (op[0] === 'delTop') {
         del.run(op[1]);
         delRange.run(`${op[1]}/`, `${op[1]}0`);
-      } else delAll.run();
+      } else if (op[0] === 'iset') {
+        if (op[4] === null) idel.run(op[1], op[2], op[3]);
+        else iput.run(op[1], op[2], op[3], Buffer.from(op[4]));
+      } else if (op[0] === 'idelTop') idelTop.run(op[1]);
+      else if (op[0] === 'idelAll') idelAll.run();
+      else delAll.run();
     }
   });
   return {

@@ -102,6 +102,22 @@ function serverValue(sv: unknown, segs: string[], ctx: NormalizeContext): Value 
   throw new RealtimeError('invalidData', `unknown server value at /${segs.join('/')}`);
 }
 
+/**
+ * Whether `v` nests objects or arrays more than `limit` levels deep. Iterative: what comes off
+ * a socket may nest thousands of levels, far past what a recursive walk survives.
+ */
+export function nestsDeeperThan(v: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[v, 0]];
+  while (stack.length) {
+    const [x, depth] = stack.pop()!;
+    if (typeof x !== 'object' || x === null) continue;
+    if (depth >= limit) return true;
+    for (const k in x)
+      if (Object.hasOwn(x, k)) stack.push([(x as Record<string, unknown>)[k], depth + 1]);
+  }
+  return false;
+}
+
 /** The form Firebase hands out: objects keyed 0..n that look like arrays become arrays. */
 export function exportValue(v: Value): unknown {
   if (!isBranch(v)) return v;
