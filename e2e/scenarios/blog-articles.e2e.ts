@@ -202,6 +202,8 @@ it('a PDF downloads with the bar moving and opens; its picture opens the stored 
   const widths = await watchProgress();
   await card.getByTestId('article-open').click();
   await pdfShown();
+  // The in-app viewer is up: the wait must not stay drawn over it.
+  await s.page.locator('ion-loading').waitFor({ state: 'detached', timeout: 1_500 });
   const seen = await widths();
   expect(seen[0]).toBe('15%');
   expect(seen.at(-1)).toBe('0%');
@@ -215,7 +217,6 @@ it('a PDF downloads with the bar moving and opens; its picture opens the stored 
     .toBe('1');
   await s.screenshot('blog-pdf');
   await closePdf();
-  await s.page.locator('ion-loading').waitFor({ state: 'detached', timeout: 5_000 });
 
   await card.getByTestId('article-pdf').click();
   await pdfShown();

@@ -252,6 +252,8 @@ describe.each(['Pacific/Kiritimati', 'America/Los_Angeles'])('holidays in %s', (
 
   it('offline, "OK" sends nothing and shows no toast', async () => {
     sent.length = 0;
+    // The add button stays free under the earlier toast; let that toast end first.
+    await toast(s.page, 'Holiday added!').waitFor({ state: 'detached' });
     await s.setOffline(true);
     try {
       await pick(dayIn(zone, 4));

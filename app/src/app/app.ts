@@ -64,6 +64,7 @@ export class MyApp implements AfterViewInit {
   private readonly notices = inject(NOTICES);
   private readonly destroyRef = inject(DestroyRef);
   private readonly rootNav = viewChild.required(IonNav, { read: ElementRef });
+  private readonly menu = viewChild(IonMenu);
 
   readonly rootPage: ScreenName = 'Tabs';
   readonly authenticated = signal(false);
@@ -132,7 +133,7 @@ export class MyApp implements AfterViewInit {
   }
 
   async onBack(now = Date.now()): Promise<void> {
-    const dismissed = await this.notices.dismissTopOverlay();
+    const dismissed = (await this.closeMenu()) || (await this.notices.dismissTopOverlay());
     const canGoBack = dismissed ? false : await this.nav.canGoBack().catch(() => false);
     const action = backAction(this.back, now, dismissed, canGoBack);
     this.back.lastBack = now;
@@ -141,6 +142,17 @@ export class MyApp implements AfterViewInit {
     else if (action === 'exit') {
       this.network.stop();
       this.shell.exit();
+    }
+  }
+
+  /** The open side menu is a layer above the screens: back closes it before anything else. */
+  private async closeMenu(): Promise<boolean> {
+    const menu = this.menu();
+    try {
+      return !!menu && (await menu.isOpen()) && (await menu.close());
+    } catch {
+      // A menu element not yet upgraded is not open.
+      return false;
     }
   }
 

@@ -52,10 +52,14 @@ export class WebFiles implements Files {
     return { name, path: name };
   }
 
+  opensInApp(mimeType: string): boolean {
+    return mimeType === 'application/pdf' && !!this.showPdf;
+  }
+
   async open(file: LocalFile, mimeType: string): Promise<void> {
     const kept = this.kept.get(file.path);
     if (!kept) throw new Error(`${file.name} is not in the app's data`);
-    if (mimeType === 'application/pdf' && this.showPdf) {
+    if (this.opensInApp(mimeType) && this.showPdf) {
       await this.showPdf(new Blob([kept.blob], { type: mimeType }), file.name);
       return;
     }

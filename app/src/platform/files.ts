@@ -23,6 +23,8 @@ export interface DownloadOptions {
 export interface Files {
   download(url: string, name: string, options?: DownloadOptions): Promise<LocalFile>;
   open(file: LocalFile, mimeType: string): Promise<void>;
+  /** True where `open` shows the file inside the app rather than handing it to another app. */
+  opensInApp?(mimeType: string): boolean;
 }
 
 export const FILES = new InjectionToken<Files>('Files');

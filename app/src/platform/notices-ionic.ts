@@ -25,7 +25,12 @@ export class IonicNotices implements Notices {
   private readonly modals = inject(ModalController);
 
   async toast(message: string, duration = TOAST_MS): Promise<NoticeHandle> {
-    const toast = await this.toasts.create({ message, duration, position: 'bottom' });
+    const toast = await this.toasts.create({
+      message,
+      duration,
+      position: 'bottom',
+      positionAnchor: toastAnchor(),
+    });
     await toast.present();
     return handle(toast);
   }
@@ -54,6 +59,15 @@ export class IonicNotices implements Notices {
     }
     return false;
   }
+}
+
+/**
+ * What a toast must not cover on the screen shown (the compose area, an add button), marked
+ * `data-toast-anchor`: the toast sits above it. Screens beneath the top one are hidden.
+ */
+function toastAnchor(doc: Document = document): HTMLElement | undefined {
+  const marked = [...doc.querySelectorAll<HTMLElement>('[data-toast-anchor]')].reverse();
+  return marked.find((el) => el.getClientRects().length > 0 && !el.closest('.ion-page-hidden'));
 }
 
 /** A bar under the overlay's text; the text itself stays as it was given. */

@@ -1,4 +1,4 @@
-import { Component, inject, input } from '@angular/core';
+import { Component, inject, input, OnInit, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -9,23 +9,54 @@ import {
   IonToolbar,
   ModalController,
 } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { shareSocial } from 'ionicons/icons';
+import { canShareAtAll, isCancel, pictureFile, shareDataFor, Sharer } from './share';
 
-/** One picture on a black full-screen page; the close button (or back) leaves it. */
+addIcons({ 'share-social': shareSocial });
+
+/**
+ * One picture on a black full-screen page; the close button (or back) leaves it. With `share`,
+ * a share button hands the picture to the browser's share sheet, where the browser has one.
+ */
 @Component({
   selector: 'image-viewer',
   templateUrl: './image-viewer.html',
   styleUrl: './image-viewer.scss',
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent],
 })
-export class ImageViewerComponent {
+export class ImageViewerComponent implements OnInit {
   private readonly modals = inject(ModalController);
+  private readonly sharer: Sharer | undefined = globalThis.navigator;
+  private file?: File;
 
   readonly url = input('');
   readonly title = input('');
-  /** No share button is offered in this viewer; kept so callers can say what they want. */
   readonly share = input(false);
+
+  protected readonly canShare = signal(false);
+  protected readonly sharing = signal(false);
+
+  ngOnInit(): void {
+    if (!this.share() || !canShareAtAll(this.sharer)) return;
+    this.canShare.set(true);
+    void pictureFile(this.url()).then((file) => (this.file = file));
+  }
 
   protected close(): void {
     void this.modals.dismiss();
+  }
+
+  protected async shareIt(): Promise<void> {
+    const sharer = this.sharer;
+    if (!sharer?.share || this.sharing()) return;
+    this.sharing.set(true);
+    try {
+      await sharer.share(shareDataFor(sharer, this.url(), this.file));
+    } catch (error) {
+      if (!isCancel(error)) console.log('share failed', error);
+    } finally {
+      this.sharing.set(false);
+    }
   }
 }

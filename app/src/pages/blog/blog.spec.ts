@@ -240,6 +240,17 @@ describe('Blog', () => {
     expect(loading()[0].open).toBe(false);
   });
 
+  it('removes the indicator as soon as an in-app PDF viewer is up', async () => {
+    const screen = await open();
+    Object.assign(fakes.files, { opensInApp: (type: string) => type === 'application/pdf' });
+    const opening = screen.open({ typeOfShare: 'application/pdf', imageurl: 'https://f/a.pdf' });
+    await redraw();
+    fakes.files.pending[0].succeed();
+    await opening;
+    expect(fakes.files.opened).toHaveLength(1);
+    expect(loading()[0].open).toBe(false);
+  });
+
   it.each([
     ['the download fails', false],
     ['the opener fails', true],
@@ -264,7 +275,7 @@ describe('Blog', () => {
     expect(loading()[0].open).toBe(false);
   });
 
-  it('a tap on a picture preview opens the stored file by its path', async () => {
+  it('a tap on a picture preview opens the stored file by its path, with the share action', async () => {
     fakes.fileStore.addresses.set('/doctor-attachment/42/p.png', 'https://files.test/p.png');
     platform.db.seed('/doctor-blogs', {
       a1: {
@@ -279,6 +290,8 @@ describe('Blog', () => {
     (all('article-picture')[0] as HTMLElement).click();
     await redraw();
     expect(fakes.fileStore.asked).toEqual(['/doctor-attachment/42/p.png']);
-    expect(fakes.viewer.shown.map((s) => s.url)).toEqual(['https://files.test/p.png']);
+    expect(fakes.viewer.shown).toEqual([
+      { url: 'https://files.test/p.png', title: '', options: { share: true } },
+    ]);
   });
 });

@@ -191,7 +191,8 @@ export class Blog {
         transfer: this.transfer,
         loadProgress: this.loadProgress,
         fileStore: this.fileStore,
-        viewer: this.viewer,
+        // The same picture as the open icon's, so the same viewer: with its share action.
+        viewer: { show: (url, title) => this.viewer.show(url, title, { share: true }) },
       },
       path,
     );
@@ -232,7 +233,10 @@ export class Blog {
       console.log('Error opening file', error);
       return;
     }
-    this.dismissLater(indicator);
+    // The app's own viewer is up by now, and a wait kept up would cover it; another app's
+    // viewer takes a moment to come up over the app, which the wait bridges.
+    if (this.files.opensInApp?.(actions.PDF)) await indicator.dismiss();
+    else this.dismissLater(indicator);
   }
 
   /** Runs even after the screen has gone, so the indicator never outlives its purpose. */

@@ -88,6 +88,33 @@ describe('Holiday', () => {
     return alert.message;
   }
 
+  it('opened offline, it loads page 0 when the network returns, and only until it has it', async () => {
+    TestBed.resetTestingModule();
+    const phone = testPlatform();
+    phone.connectivity.type = 'none';
+    TestBed.configureTestingModule({
+      providers: [
+        ...phone.providers,
+        provideIonicAngular(),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: NavService, useValue: new FakeNav() },
+        { provide: ModalController, useValue: modals },
+      ],
+    });
+    backend = TestBed.inject(HttpTestingController);
+    fixture = TestBed.createComponent(Holiday);
+    screen = fixture.componentInstance;
+    await settle();
+    backend.expectNone(`${URL}?pageNo=0`);
+    phone.connectivity.up.next();
+    page(0).flush(rows(3));
+    expect(screen.holidayList()).toHaveLength(3);
+    // Once listed, reconnections leave the list to its own reloads.
+    phone.connectivity.up.next();
+    backend.expectNone(`${URL}?pageNo=0`);
+  });
+
   it('pages 10, 10 and 5, then turns the control off; a delete reloads page 0 only', async () => {
     page(0).flush(rows(10));
     expect([screen.holidayList().length, screen.page()]).toEqual([10, 1]);

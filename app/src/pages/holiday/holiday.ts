@@ -8,6 +8,7 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   InfiniteScrollCustomEvent,
   IonButton,
@@ -29,10 +30,11 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { add, checkmark, trash } from 'ionicons/icons';
-import { Subscription } from 'rxjs';
+import { filter, Subscription } from 'rxjs';
 import { loadScreen } from '../../app/screens';
 import { NOTICES, TOAST_MS } from '../../platform/notices';
 import { HolidayRecord, HolidayService } from '../../providers/holiday-service';
+import { NetworkService } from '../../providers/network-service';
 import { PICKED } from '../date-selector/picked-day';
 import { appendPage, checkIfPast, longDate } from './days';
 
@@ -83,6 +85,8 @@ export class Holiday {
   /** A load-more answer from before the list was replaced is not appended to the new one. */
   private generation = 0;
   private control?: ScrollControl;
+  /** No list has come yet and the last try was refused (offline, say). */
+  private firstPageFailed = false;
 
   readonly holidayList = signal<HolidayRecord[]>([]);
   readonly page = signal(0);
@@ -94,9 +98,17 @@ export class Holiday {
   constructor() {
     inject(DestroyRef).onDestroy(() => this.requests.unsubscribe());
     this.initialLoad();
+    // Opened offline, the first page was refused: load it once the network is back rather
+    // than leave the doctor an empty screen. Later pages and reloads keep their own rules.
+    inject(NetworkService)
+      .connectionState.pipe(filter(Boolean), takeUntilDestroyed())
+      .subscribe(() => {
+        if (this.firstPageFailed && this.generation === 0) this.initialLoad();
+      });
   }
 
   initialLoad(): void {
+    this.firstPageFailed = false;
     const ticket = ++this.reloads;
     this.requests.add(
       this.holidays.fetchHolidays(0).subscribe({
@@ -112,7 +124,10 @@ export class Holiday {
           void this.control?.complete();
           this.fillScreen();
         },
-        error: (failure: unknown) => console.log('holidays could not be listed', failure),
+        error: (failure: unknown) => {
+          this.firstPageFailed = this.generation === 0;
+          console.log('holidays could not be listed', failure);
+        },
       }),
     );
   }
