@@ -40,14 +40,26 @@ interface Answer {
   setCookie: string[];
 }
 
+// Each user is a phone of its own: its own loopback address, as the stack's per-address login
+// limits would otherwise see 200 doctors behind one address.
+const agents = Array.from(
+  { length: USERS },
+  (_, u) =>
+    new Agent({ keepAlive: true, maxSockets: 1, localAddress: `127.0.${u >> 8}.${(u & 255) + 1}` }),
+);
+
 function send(
   url: string,
-  init: { method?: string; headers?: Record<string, string>; body?: string } = {},
+  init: { method?: string; headers?: Record<string, string>; body?: string; user?: number } = {},
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = request(
       url,
-      { agent, method: init.method ?? 'GET', headers: init.headers },
+      {
+        agent: init.user === undefined ? agent : agents[init.user],
+        method: init.method ?? 'GET',
+        headers: init.headers,
+      },
       (res) => {
         res.on('data', () => {});
         res.on('end', () =>
@@ -138,6 +150,7 @@ export async function runBackendBench(): Promise<void> {
             method: 'POST',
             headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
             body: loginBody(`bench/u${u}`),
+            user: u,
           }),
         latencies,
       );
