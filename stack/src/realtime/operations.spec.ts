@@ -71,12 +71,13 @@ describe("the app's reads and writes through the SDK", () => {
     const k1 = push(ref(a.db, 'chat-data'), message('first')).key!;
     // The writer's own query shows the record before the server confirms it.
     expect(mine.last?.map(([k]) => k)).toEqual([k1]);
-    // Each client stamps push ids with its own estimate of the server's clock; a gap keeps the
-    // two writers' order from hanging on how far those estimates differ on a loaded machine.
+    // Each client stamps push ids with its own estimate of the server's clock: a gap keeps the
+    // two writers' order from hanging on how far those estimates differ on a loaded machine,
+    // and the later records come from one writer.
     await new Promise((r) => setTimeout(r, 150));
     const k2 = (await push(ref(b.db, 'chat-data'), message('second'))).key!;
-    await push(ref(a.db, 'chat-data'), message('other patient', 'p2'));
-    await push(ref(a.db, 'chat-data'), message('other doctor', 'p1', '8'));
+    await push(ref(b.db, 'chat-data'), message('other patient', 'p2'));
+    await push(ref(b.db, 'chat-data'), message('other doctor', 'p1', '8'));
     await until(() => theirs.last?.length === 3 && mine.last?.length === 3, 'both lists');
     expect(k1 < k2).toBe(true);
     expect(theirs.last).toEqual(mine.last);
