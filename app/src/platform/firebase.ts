@@ -47,8 +47,10 @@ export function firebaseServices(settings: Settings): FirebaseServices {
   if (services) return services;
   const app = initializeApp(settings.firebase);
   // Without the popup/redirect helper: e-mail sign-in needs no third-party script or frame.
+  // The session is read from localStorage first: on a page that has just started (as every share
+  // starts one) IndexedDB gives it back tens of milliseconds later, and an upload waits for it.
   const auth = initializeAuth(app, {
-    persistence: [indexedDBLocalPersistence, browserLocalPersistence],
+    persistence: [browserLocalPersistence, indexedDBLocalPersistence],
   });
   const db = getDatabase(app);
   const storage = getStorage(app);
