@@ -46,6 +46,7 @@ import {
   rowView,
   startOfDay,
 } from './patient-list';
+import { Timers } from '../../app/timers';
 
 export const SPINNER_CAP_MS = 8000;
 export const OPEN_DELAY_MS = 500;
@@ -87,7 +88,7 @@ export class Chat {
   private readonly injector = inject(Injector);
   /** The window a load widened to by itself, so one full window asks for one more page. */
   private widenedTo = 0;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new Timers();
   private session?: Subscription;
   private roleWatch?: Subscription;
   private liveQuery?: Subscription;
@@ -106,7 +107,7 @@ export class Chat {
   protected readonly rows = computed(() => this.patientList().map((e) => rowView(e, this.today)));
 
   constructor() {
-    this.later(() => this.dataloaded.set(true), SPINNER_CAP_MS);
+    this.timers.later(() => this.dataloaded.set(true), SPINNER_CAP_MS);
     if (this.network.isConnected) {
       this.initialSetUp();
     } else {
@@ -115,7 +116,7 @@ export class Chat {
       });
     }
     inject(DestroyRef).onDestroy(() => {
-      for (const timer of this.timers) clearTimeout(timer);
+      this.timers.clear();
       this.session?.unsubscribe();
       this.roleWatch?.unsubscribe();
       this.liveQuery?.unsubscribe();
@@ -148,7 +149,7 @@ export class Chat {
   }
 
   getMessages(referred: boolean, scroll?: ScrollRequest): void {
-    this.later(async () => {
+    this.timers.later(async () => {
       this.dataloaded.set(false);
       this.initialized.set(true);
       const user = await readDoctor(this.store);
@@ -231,7 +232,7 @@ export class Chat {
         .update(`/chat-data/${entry.key}`, { status: 'READ' })
         .catch((e) => console.log('read mark', e));
     }
-    this.later(() => {
+    this.timers.later(() => {
       void this.nav
         .pushFrom(this.host, 'Chatbox', { patient: record.patient })
         .catch((e) => console.log('conversation', e));
@@ -245,13 +246,5 @@ export class Chat {
 
   protected onInfinite(event: Event): void {
     this.doInfinite((event as InfiniteScrollCustomEvent).target);
-  }
-
-  private later(work: () => void | Promise<void>, ms: number): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      void work();
-    }, ms);
-    this.timers.add(timer);
   }
 }

@@ -66,6 +66,7 @@ import {
   withKeys,
   withOutbox,
 } from './stream';
+import { Timers } from '../../app/timers';
 
 export const OPEN_STREAM_MS = 2000;
 export const SCROLL_AFTER_MS = 1000;
@@ -112,7 +113,7 @@ export class Chatbox {
   private readonly nav = inject(NavService);
   private readonly outbox = inject(Outbox);
   private readonly injector = inject(Injector);
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new Timers();
   private readonly host = inject(ElementRef).nativeElement as HTMLElement;
   private session?: Subscription;
   private roleWatch?: Subscription;
@@ -176,7 +177,7 @@ export class Chatbox {
     afterNextRender(() => this.tail.attach(), { injector: this.injector });
     inject(DestroyRef).onDestroy(() => {
       this.closed = true;
-      for (const timer of this.timers) clearTimeout(timer);
+      this.timers.clear();
       this.session?.unsubscribe();
       this.roleWatch?.unsubscribe();
       this.stream?.unsubscribe();
@@ -207,7 +208,7 @@ export class Chatbox {
     this.initialized.set(true);
     this.personType.set(kind);
     this.superRole.set(kind === 'SUPERDOCTOR');
-    this.later(() => this.getMessages(), OPEN_STREAM_MS);
+    this.timers.later(() => this.getMessages(), OPEN_STREAM_MS);
   }
 
   getMessages(): void {
@@ -233,7 +234,7 @@ export class Chatbox {
         this.messages.set(records);
         this.hasItems.set(true);
         this.redrawn(true);
-        this.later(() => this.goToLast(), SCROLL_AFTER_MS);
+        this.timers.later(() => this.goToLast(), SCROLL_AFTER_MS);
       });
   }
 
@@ -247,7 +248,7 @@ export class Chatbox {
     this.message.set('');
     // Told once the database has it; until then the bubble says "sending" (or offers a retry).
     void confirmed.then(() => this.notices.toast(`Message sent to ${patient.firstName ?? ''}`));
-    this.later(() => {
+    this.timers.later(() => {
       this.goToLast();
       this.enlargeTextArea.set(false);
     }, SCROLL_AFTER_MS);
@@ -268,7 +269,7 @@ export class Chatbox {
 
   enlargePost(): void {
     this.enlargeTextArea.set(true);
-    this.later(() => this.goToLast(), FOCUS_SCROLL_MS);
+    this.timers.later(() => this.goToLast(), FOCUS_SCROLL_MS);
   }
 
   refer(record: StreamRecord): Promise<void> {
@@ -366,13 +367,5 @@ export class Chatbox {
   private scrollElement(): HTMLElement | undefined {
     const content = this.host.querySelector('ion-content.pane');
     return (content?.shadowRoot?.querySelector('.inner-scroll') as HTMLElement) ?? undefined;
-  }
-
-  private later(work: () => void, ms: number): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      work();
-    }, ms);
-    this.timers.add(timer);
   }
 }

@@ -75,6 +75,7 @@ import {
   shareKind,
   uploadPath,
 } from './share-rules';
+import { Timers } from '../../app/timers';
 import { SHARE_UPLOADER } from './uploader';
 
 addIcons({ 'arrow-back': arrowBack, 'arrow-forward': arrowForward, 'share-social': shareSocial });
@@ -137,7 +138,7 @@ export class Share implements OnInit {
   private readonly injector = inject(Injector);
   private readonly host = inject(ElementRef).nativeElement as HTMLElement;
   private readonly subscriptions = new Subscription();
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new Timers();
   private messageList?: Subscription;
   private swiper?: Swiper;
   private closed = false;
@@ -179,7 +180,7 @@ export class Share implements OnInit {
     afterNextRender(() => this.setUpSlides(), { injector: this.injector });
     inject(DestroyRef).onDestroy(() => {
       this.closed = true;
-      for (const timer of this.timers) clearTimeout(timer);
+      this.timers.clear();
       this.subscriptions.unsubscribe();
       this.messageList?.unsubscribe();
       this.swiper?.destroy(true, false);
@@ -480,7 +481,7 @@ export class Share implements OnInit {
         console.log('share record refused', error);
       }
     }
-    this.later(() => this.leaveShare(), LEAVE_AFTER_MS);
+    this.timers.later(() => this.leaveShare(), LEAVE_AFTER_MS);
   }
 
   private publish(delivery: Delivery): void {
@@ -504,13 +505,5 @@ export class Share implements OnInit {
         this.sending.set(false);
       },
     );
-  }
-
-  private later(work: () => void, ms: number): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      work();
-    }, ms);
-    this.timers.add(timer);
   }
 }
