@@ -62,7 +62,8 @@ it('shares a link with two ticked patients: one link card in each conversation',
   expect(await accessibilityFindings(s.page)).toEqual([]);
   await share.next.click();
   await expect.poll(() => share.heading.inputValue()).toBe('Five habits for a healthy heart');
-  await expect(share.error.count()).resolves.toBe(0);
+  // The heading was filled on the hidden slide already; the refusal goes with the next render.
+  await expect.poll(() => share.error.count()).toBe(0);
   await settled(s.page);
   await s.screenshot('share-card-link');
   expect(await accessibilityFindings(s.page)).toEqual([]);
