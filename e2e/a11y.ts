@@ -8,6 +8,9 @@ export interface Finding {
   targets: string[];
 }
 
+const serious = (v: { impact?: string | null }) =>
+  v.impact === 'critical' || v.impact === 'serious';
+
 /**
  * axe-core on what the page shows now; gives the critical and serious findings (none is the
  * goal), each with the elements it names, so a failing scenario says what to mend.
@@ -24,13 +27,16 @@ export async function accessibilityFindings(
     'best-practice',
   ]);
   for (const selector of exclude) builder = builder.exclude(selector);
-  const { violations } = await builder.analyze();
-  return violations
-    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-    .map((v) => ({
-      rule: v.id,
-      impact: v.impact ?? '',
-      help: v.help,
-      targets: v.nodes.map((n) => n.target.join(' ')),
-    }));
+  let { violations } = await builder.analyze();
+  if (violations.some(serious)) {
+    // A fade or slide still running can blend colours for a frame: judge the settled page.
+    await page.waitForTimeout(600);
+    ({ violations } = await builder.analyze());
+  }
+  return violations.filter(serious).map((v) => ({
+    rule: v.id,
+    impact: v.impact ?? '',
+    help: v.help,
+    targets: v.nodes.map((n) => n.target.join(' ')),
+  }));
 }
