@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { readDefaults, resolveConfig, type StackConfigInput } from './config.js';
@@ -60,6 +60,24 @@ function progressLine(verb: string) {
   });
 }
 
+/** The process of a stack started on `dataDir` that still runs (a killed one left its file). */
+function runningStack(dataDir: string): number | null {
+  let pid: number;
+  try {
+    pid = Number(readFileSync(join(dataDir, 'stack.pid'), 'utf8'));
+  } catch {
+    return null;
+  }
+  if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) return null;
+  try {
+    process.kill(pid, 0);
+    return pid;
+  } catch (err) {
+    // EPERM: alive, but another user's.
+    return (err as NodeJS.ErrnoException).code === 'EPERM' ? pid : null;
+  }
+}
+
 async function main() {
   const { positionals, values } = parseArgs({
     allowPositionals: true,
@@ -93,8 +111,12 @@ async function main() {
       );
     }
     writeFileSync(resolve(dataDir, 'address'), stack.url);
+    // An import beneath a running stack would go unseen by its cache and its listeners.
+    const pidFile = resolve(dataDir, 'stack.pid');
+    writeFileSync(pidFile, String(process.pid));
     const stop = async () => {
       await stack.close();
+      rmSync(pidFile, { force: true });
       process.exit(0);
     };
     process.once('SIGINT', stop);
@@ -110,6 +132,10 @@ async function main() {
       ensureDataDir(dataDir);
     } catch (err) {
       fail(`data folder ${dataDir} cannot be written: ${(err as Error).message}`);
+    }
+    const running = runningStack(dataDir);
+    if (command === 'import' && running) {
+      fail(`a stack (process ${running}) is running on ${dataDir}: stop it before importing`);
     }
     const db = openSqlite(join(dataDir, 'realtime.sqlite'));
     createSchema(db);

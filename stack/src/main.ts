@@ -129,7 +129,7 @@ export async function createStack(input: StackConfigInput = {}): Promise<Stack> 
   });
   const auth = await createAuth(ctx);
   const verifyIdToken = (token: string | null | undefined) =>
-    auth.tokens.verifyIdToken(token, ctx.clock());
+    auth.verifyIdToken(token, ctx.clock());
   const realtime = await createRealtime(ctx, { verifyIdToken });
   const storage = await createStorage(ctx, { verifyIdToken });
   const backend = await createBackend(ctx);
@@ -180,10 +180,12 @@ export async function createStack(input: StackConfigInput = {}): Promise<Stack> 
     const file = path.replace(/^\/+/, '');
     if (serveApp && isAppFile(file)) return sendAppFile(reply, req.headers.host, file);
     if (path.endsWith('.json')) {
-      const auth = new URL(req.url, 'http://x').searchParams.get('auth');
+      const params = new URL(req.url, 'http://x').searchParams;
       const bearer = req.headers.authorization?.replace(/^Bearer\s+/i, '');
-      const res = await realtime.readRest(path.slice(0, -'.json'.length), auth ?? bearer);
-      return reply.code(res.status).send(res.body);
+      const token = params.get('auth') ?? params.get('access_token') ?? bearer;
+      const res = await realtime.readRest(path.slice(0, -'.json'.length), token, params);
+      if (res.body === null) return reply.code(res.status).send();
+      return reply.code(res.status).type('application/json; charset=utf-8').send(res.body);
     }
     if (!serveApp) return reply.code(404).send({ error: 'not found' });
     return sendAppFile(reply, req.headers.host, 'index.html');

@@ -43,6 +43,21 @@ describe('the command line', () => {
     });
   });
 
+  it('refuses to import beneath a running stack, and not after one was killed', async () => {
+    const file = join(freshDir(), 'tree.json');
+    writeFileSync(file, JSON.stringify({ doctors: { a: { id: 7 } } }));
+    const data = freshDir();
+    // This test's own process stands for the running stack.
+    writeFileSync(join(data, 'stack.pid'), String(process.pid));
+    const refused = await runCli(['import', file, '--data', data, '--no-demo']);
+    expect(refused.code).not.toBe(0);
+    expect(refused.stderr).toContain(`a stack (process ${process.pid}) is running on`);
+    const gone = spawn(process.execPath, ['-e', '0']);
+    await new Promise((r) => gone.once('exit', r));
+    writeFileSync(join(data, 'stack.pid'), String(gone.pid));
+    expect((await runCli(['import', file, '--data', data, '--no-demo'])).code).toBe(0);
+  });
+
   it.each([
     ['a port in use', 'port', /^halvora-stack: port \d+ on 127\.0\.0\.1 is already in use\n$/],
     ['a data folder that cannot be written', 'data', /^halvora-stack: data folder .* cannot be/],

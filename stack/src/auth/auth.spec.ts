@@ -91,6 +91,41 @@ describe('e-mail/password sign-in through the SDK', () => {
     expect(res.json().error.message).toBe('INVALID_REFRESH_TOKEN');
   });
 
+  it('ends the ID tokens of the old password too, at the database, the file store and lookup', async () => {
+    let now = Date.now();
+    const account = { serviceAccount: { email: 'svc@clinic.example', password: 'one' } };
+    t = await startTestStack({ ...account, clock: () => now });
+    const cred = await signInWithEmailAndPassword(t.sdk().auth, 'svc@clinic.example', 'one');
+    const old = await cred.user.getIdToken();
+    const uses = (stack: TestStack) => ({
+      database: async () =>
+        (await fetch(`${stack.stack.url}/chat-data.json?auth=${old}`)).status === 200,
+      files: async () =>
+        (
+          await stack.stack.app.inject({
+            url: `/v0/b/${stack.stack.config.bucket}/o/nothing-here`,
+            headers: { authorization: `Firebase ${old}` },
+          })
+        ).statusCode !== 401,
+      lookup: async () =>
+        (
+          await stack.stack.app.inject({
+            method: 'POST',
+            url: `/identitytoolkit.googleapis.com/v1/accounts:lookup?key=${stack.stack.config.apiKey}`,
+            payload: { idToken: old },
+          })
+        ).statusCode === 200,
+    });
+    for (const [what, use] of Object.entries(uses(t))) expect(await use(), what).toBe(true);
+
+    now += 2000;
+    t = await t.restart({
+      serviceAccount: { email: 'svc@clinic.example', password: 'two' },
+      clock: () => now,
+    });
+    for (const [what, use] of Object.entries(uses(t))) expect(await use(), what).toBe(false);
+  });
+
   it('keeps neither passwords nor refresh tokens in the clear', async () => {
     t = await startTestStack({ serviceAccount: { email: 'svc@clinic.example', password: 'pw1' } });
     const cred = await signInWithEmailAndPassword(t.sdk().auth, 'svc@clinic.example', 'pw1');

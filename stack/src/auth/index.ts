@@ -1,9 +1,10 @@
+import { decodeJwt } from 'jose';
 import type { StackContext } from '../context.js';
 import type { StackModule } from '../module.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
 import { createAccountRepository } from './repository.js';
 import { registerAuthRoutes } from './routes.js';
-import { createTokenIssuer, type TokenIssuer } from './tokens.js';
+import { createTokenIssuer, type IdClaims, type TokenIssuer } from './tokens.js';
 
 export interface AuthModule extends StackModule {
   tokens: TokenIssuer;
@@ -11,6 +12,11 @@ export interface AuthModule extends StackModule {
   serviceAccount: { email: string; password: string };
   /** Creates the e-mail/password account, or sets its password; returns its uid. */
   ensureAccount(email: string, password: string): Promise<string>;
+  /**
+   * The claims of a valid ID token, as every service checks it: signed here, not expired, and
+   * not issued before its account's password last changed.
+   */
+  verifyIdToken(token: string | null | undefined, nowMs: number): Promise<IdClaims | null>;
 }
 
 export class AccountInputError extends Error {}
@@ -43,13 +49,23 @@ export async function createAuth(ctx: StackContext): Promise<AuthModule> {
   const serviceReady = ensureAccount(serviceAccount.email, serviceAccount.password);
   serviceReady.catch(() => {});
 
+  async function verifyIdToken(token: string | null | undefined, nowMs: number) {
+    const claims = await tokens.verifyIdToken(token, nowMs);
+    if (!claims) return null;
+    // A new password ends the sessions begun with the old one, their ID tokens with them.
+    const account = accounts.findByUid(claims.uid);
+    if (account && (decodeJwt(token!).iat ?? 0) < account.validSince) return null;
+    return claims;
+  }
+
   return {
     tokens,
     serviceAccount,
     ensureAccount,
+    verifyIdToken,
     async register(app) {
       await serviceReady;
-      await registerAuthRoutes(app, { ctx, accounts, tokens });
+      await registerAuthRoutes(app, { ctx, accounts, tokens, verifyIdToken });
     },
     close() {},
   };

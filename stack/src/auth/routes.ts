@@ -7,7 +7,7 @@ import { AuthError, authErrorBody, type AuthErrorCode } from './errors.js';
 import { dummyHash, verifyPassword } from '../passwords.js';
 import type { Account, AccountRepository } from './repository.js';
 import { createSignInThrottle, DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './throttle.js';
-import { ID_TOKEN_SECONDS, type TokenIssuer } from './tokens.js';
+import { ID_TOKEN_SECONDS, type IdClaims, type TokenIssuer } from './tokens.js';
 
 export const IDENTITY_PREFIX = '/identitytoolkit.googleapis.com/v1';
 export const SECURE_TOKEN_PREFIX = '/securetoken.googleapis.com/v1';
@@ -16,6 +16,8 @@ interface Deps {
   ctx: StackContext;
   accounts: AccountRepository;
   tokens: TokenIssuer;
+  /** The token check every service makes, the account's password changes included. */
+  verifyIdToken(token: string | null | undefined, nowMs: number): Promise<IdClaims | null>;
   signInLimits?: SignInLimits;
 }
 
@@ -217,7 +219,7 @@ export async function registerAuthRoutes(app: FastifyInstance, deps: Deps): Prom
       `${IDENTITY_PREFIX}/accounts::lookup`,
       { schema: lookupSchema },
       async (req) => {
-        const claims = await tokens.verifyIdToken(req.body?.idToken, ctx.clock());
+        const claims = await deps.verifyIdToken(req.body?.idToken, ctx.clock());
         if (!claims) throw new AuthError('invalidIdToken');
         const account = accounts.findByUid(claims.uid);
         if (!account) throw new AuthError('userNotFound');

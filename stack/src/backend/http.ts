@@ -30,6 +30,23 @@ export function registerBodyParsers(app: FastifyInstance): void {
   );
 }
 
+/**
+ * The schema compiler turns "1e400" in an address into Infinity and lets it pass as an integer
+ * within its bounds; SQLite then refuses it. Caught here, once for every route.
+ */
+export function refuseEndlessNumbers(app: FastifyInstance): void {
+  app.addHook('preHandler', async (req) => {
+    for (const part of [req.query, req.params]) {
+      if (!part || typeof part !== 'object') continue;
+      for (const [name, v] of Object.entries(part)) {
+        if (typeof v === 'number' && !Number.isFinite(v)) {
+          throw new BackendError('BAD_REQUEST', `${name} is out of range`);
+        }
+      }
+    }
+  });
+}
+
 /** Every failure leaves as `{code, error, message}`, the status from the catalogue. */
 export function registerErrorHandler(app: FastifyInstance, log: (msg: string) => void): void {
   app.setErrorHandler((err: FastifyError | BackendError, req, reply) => {

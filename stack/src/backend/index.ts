@@ -5,7 +5,7 @@ import type { StackContext } from '../context.js';
 import type { StackModule } from '../module.js';
 import { migrate } from './db.js';
 import { BackendError } from './errors.js';
-import { registerBodyParsers, registerErrorHandler } from './http.js';
+import { refuseEndlessNumbers, registerBodyParsers, registerErrorHandler } from './http.js';
 import { dummyHash } from '../passwords.js';
 import { createAccountRepository } from './repositories/accounts.js';
 import { createAppointmentRepository, type Medicine } from './repositories/appointments.js';
@@ -94,6 +94,7 @@ export async function createBackend(
     });
     registerBodyParsers(api);
     registerErrorHandler(api, ctx.log);
+    refuseEndlessNumbers(api);
     registerOriginPolicy(api, ctx);
 
     await api.register(loginRoutes(s));

@@ -19,6 +19,16 @@ export const MAX_INDEXES = 50;
  * deeper is refused before any part of the server walks it.
  */
 const MAX_REQUEST_DEPTH = 64;
+/**
+ * Requests taken in but not yet answered, in characters: past this the socket is no longer
+ * read until the answers catch up, so a client that sends faster than the disk commits
+ * waits in its own buffers instead of the server's memory.
+ */
+export const MAX_BACKLOG_CHARS = 32 * 1024 * 1024;
+/** A socket whose answers wait unread past this is no longer read either. */
+const MAX_UNREAD_BYTES = 8 * 1024 * 1024;
+/** Before a token is given, a message is an `auth` or a stats call: a few kilobytes. */
+export const MAX_ANONYMOUS_MESSAGE_CHARS = 64 * 1024;
 
 export interface ConnectionOptions {
   db: Database;
@@ -40,6 +50,9 @@ interface Request {
   size: number;
   /** Answered with this error, in its turn, without being looked at. */
   refused?: RealtimeError;
+  /** Its answer waits for a commit; the backlog lets go of it then. */
+  deferred?: boolean;
+  released?: boolean;
 }
 
 interface ListenHandle {
@@ -72,6 +85,13 @@ export function serveConnection(ws: WebSocket, req: IncomingMessage, opts: Conne
   let waiting = false;
   let closed = false;
   const maxFrames = Math.ceil(opts.maxMessageChars / FRAME_CHARS) + 1;
+  let backlog = 0;
+  let paused = false;
+  /** `auth` requests taken in and not yet decided: the SDK sends its writes right behind one. */
+  let authPending = 0;
+  /** The largest message this connection may send now: large ones only with a token. */
+  const messageCap = () =>
+    auth || authPending ? opts.maxMessageChars : MAX_ANONYMOUS_MESSAGE_CHARS;
 
   const sub = { send: sendText };
 
@@ -83,13 +103,46 @@ export function serveConnection(ws: WebSocket, req: IncomingMessage, opts: Conne
       return;
     }
     cork();
-    if (text.length <= FRAME_CHARS) {
-      ws.send(text);
-      return;
+    if (text.length <= FRAME_CHARS) ws.send(text);
+    else {
+      const count = Math.ceil(text.length / FRAME_CHARS);
+      ws.send(String(count));
+      for (let i = 0; i < count; i++) ws.send(text.slice(i * FRAME_CHARS, (i + 1) * FRAME_CHARS));
     }
-    const count = Math.ceil(text.length / FRAME_CHARS);
-    ws.send(String(count));
-    for (let i = 0; i < count; i++) ws.send(text.slice(i * FRAME_CHARS, (i + 1) * FRAME_CHARS));
+    if (ws.bufferedAmount > MAX_UNREAD_BYTES) throttle();
+  }
+
+  // Reading stops while the client owes us reading or the server owes it answers.
+  let draining = false;
+  function throttle(): void {
+    if (closed) return;
+    const unread = ws.bufferedAmount > MAX_UNREAD_BYTES;
+    const behind = unread || backlog > MAX_BACKLOG_CHARS;
+    if (behind !== paused) {
+      paused = behind;
+      if (behind) ws.pause();
+      else ws.resume();
+    }
+    if (unread && !draining && socket) {
+      draining = true;
+      socket.once('drain', () => {
+        draining = false;
+        throttle();
+        pump();
+      });
+    }
+  }
+
+  function hold(req: Request): void {
+    backlog += req.size;
+    if (backlog > MAX_BACKLOG_CHARS) throttle();
+  }
+
+  function release(req: Request): void {
+    if (req.released) return;
+    req.released = true;
+    backlog -= req.size;
+    if (paused) throttle();
   }
   // A broadcast sends many messages in one go; corked, they leave in one system call.
   const socket = (ws as unknown as { _socket?: Duplex })._socket;
@@ -134,7 +187,7 @@ export function serveConnection(ws: WebSocket, req: IncomingMessage, opts: Conne
     if (frames) {
       frames.push(text);
       framedChars += text.length;
-      if (framedChars > opts.maxMessageChars) return reject('message too large');
+      if (framedChars > messageCap()) return reject('message too large');
       if (--framesLeft > 0) return;
       const whole = frames.join('');
       frames = null;
@@ -144,11 +197,13 @@ export function serveConnection(ws: WebSocket, req: IncomingMessage, opts: Conne
       const n = Number(text);
       if (n === 0) return; // keepalive
       if (n > maxFrames) return reject('message too large');
+      if ((n - 1) * FRAME_CHARS > messageCap()) return reject('message too large');
       frames = [];
       framesLeft = n;
       framedChars = 0;
       return;
     }
+    if (text.length > messageCap()) return reject('message too large');
     onMessage(text);
   });
   ws.on('close', teardown);
@@ -177,7 +232,7 @@ export function serveConnection(ws: WebSocket, req: IncomingMessage, opts: Conne
       return reject('malformed frame: expected {r, a, b}');
     }
     const tooDeep = nestsDeeperThan(b, MAX_REQUEST_DEPTH);
-    queue.push({
+    const req: Request = {
       r: r as number | undefined,
       a,
       b: tooDeep ? {} : (b as Record<string, unknown>),
@@ -185,13 +240,18 @@ export function serveConnection(ws: WebSocket, req: IncomingMessage, opts: Conne
       refused: tooDeep
         ? new RealtimeError('maxDepth', `the request nests over ${MAX_REQUEST_DEPTH} levels`)
         : undefined,
-    });
+    };
+    if (!tooDeep && (a === 'auth' || a === 'gauth')) authPending++;
+    queue.push(req);
+    hold(req);
     pump();
   }
 
   // One request at a time per connection, so answers and writes keep the client's order.
   function pump(): void {
     while (!waiting && !closed && queue.length) {
+      // Answers to a client that does not read wait in its queue, not in our send buffer.
+      if (ws.bufferedAmount > MAX_UNREAD_BYTES) return throttle();
       const next = queue[0];
       const wait = READ_ACTIONS.has(next.a) ? db.pending() : null;
       const run = wait ? wait.then(() => handle(next)) : handle(next);
@@ -201,12 +261,14 @@ export function serveConnection(ws: WebSocket, req: IncomingMessage, opts: Conne
           .catch((err) => opts.log(`realtime: ${(err as Error).message}`))
           .finally(() => {
             queue.shift();
+            if (!next.deferred) release(next);
             waiting = false;
             pump();
           });
         return;
       }
       queue.shift();
+      if (!next.deferred) release(next);
     }
   }
 
@@ -269,8 +331,17 @@ export function serveConnection(ws: WebSocket, req: IncomingMessage, opts: Conne
     ) {
       throw new RealtimeError('tooBig');
     }
-    const reply = (err?: RealtimeError) => answer(r, err ? asReply(err) : ok);
-    if (a === 'p') db.set(segs, b.d, reply);
+    // Without data a put would delete: the SDK sends `d: null` for that.
+    if (!('d' in b)) throw new RealtimeError('invalidData', 'a write needs data');
+    const reply = (err?: RealtimeError) => {
+      release(req);
+      answer(r, err ? asReply(err) : ok);
+    };
+    if (b.h !== undefined && (a !== 'p' || typeof b.h !== 'string')) {
+      throw new RealtimeError('invalidRequest', 'a hash goes with a put, as a string');
+    }
+    req.deferred = true;
+    if (a === 'p') db.set(segs, b.d, reply, b.h as string | undefined);
     else db.merge(segs, b.d, reply);
   }
 
@@ -288,8 +359,9 @@ export function serveConnection(ws: WebSocket, req: IncomingMessage, opts: Conne
     if (index && old?.index !== index && !holdsIndex(index) && countIndexes() >= MAX_INDEXES) {
       throw new RealtimeError('tooManyIndexes', `at most ${MAX_INDEXES}`);
     }
-    old?.stop();
+    // Taken before the old one ends: a refused listen leaves the one it was to replace.
     const stop = db.listen(sub, segs, query, b.t as number);
+    old?.stop();
     listens.set(key, { stop, p: segs.join('/'), q: query?.raw, index });
     answer(r, ok);
   }
@@ -317,7 +389,12 @@ export function serveConnection(ws: WebSocket, req: IncomingMessage, opts: Conne
   }
 
   async function authenticate(r: number | undefined, cred: unknown): Promise<void> {
-    const claims = typeof cred === 'string' ? await opts.verifyIdToken(cred) : null;
+    let claims: IdClaims | null;
+    try {
+      claims = typeof cred === 'string' ? await opts.verifyIdToken(cred) : null;
+    } finally {
+      authPending--;
+    }
     if (closed) return;
     if (!claims) {
       dropAuth();

@@ -2,6 +2,7 @@ import { RealtimeError } from './errors.js';
 import type { SqliteDb } from '../context.js';
 import type { Entry } from './order.js';
 import { type ChildIndex, OrderedIndex, scanWindow, windowOf } from './ordered-index.js';
+import { valueHash } from './hash.js';
 import { checkPathLimits, isPrefix, isValidKey, splitPath } from './path.js';
 import type { QuerySpec } from './query.js';
 import { type GroupMember, type PathListen, PathNode, type Subscriber } from './registry.js';
@@ -22,6 +23,15 @@ interface Batch {
   replies: { reply: Reply; err?: RealtimeError }[];
   lastSeq: number;
 }
+
+/**
+ * What all listens together may file in orders kept in memory: each is a copy of a collection's
+ * order, and a few distinct orders of a large collection would otherwise fill the machine.
+ */
+export const MAX_ENTRIES_IN_MEMORY = 2_000_000;
+
+/** The most one read of a whole collection or of the tree may take (Firebase's: 256 MB). */
+export const MAX_READ_CHARS = 256 * 1024 * 1024;
 
 const ALL = 'all' as const;
 type Impact = Set<string> | typeof ALL;
@@ -52,6 +62,8 @@ export class Database {
     private readonly committer: Committer,
     private readonly now: () => number,
     stored?: { tree: TreeStore; db: SqliteDb },
+    private readonly maxEntriesInMemory = MAX_ENTRIES_IN_MEMORY,
+    private readonly maxReadChars = MAX_READ_CHARS,
   ) {
     this.tree = stored?.tree ?? new Tree();
     this.indexDb = stored?.db ?? null;
@@ -64,8 +76,15 @@ export class Database {
     return new Promise((wake) => this.waiters.push({ seq, wake }));
   }
 
-  set(segs: string[], raw: unknown, reply: Reply): void {
-    this.write(reply, () => [[segs, this.normalizeAt(raw, segs)]]);
+  /** With `hash` (a transaction's), only when the value there is still the one it read. */
+  set(segs: string[], raw: unknown, reply: Reply, hash?: string): void {
+    this.write(reply, () => {
+      // Checked in the batch, after the writes before it: one of two racing transactions wins.
+      if (hash !== undefined && valueHash(this.tree.get(segs)) !== hash) {
+        throw new RealtimeError('dataStale');
+      }
+      return [[segs, this.normalizeAt(raw, segs)]];
+    });
   }
 
   /** Firebase's update: paths relative to `segs`, all applied or none. */
@@ -104,13 +123,31 @@ export class Database {
     return { indexes, nodes };
   }
 
+  /** A whole collection, or the tree, is read into memory at once: not past what it can hold. */
+  private checkReadable(segs: readonly string[]): void {
+    if (segs.length > 1 || !this.tree.storedChars) return;
+    if (this.tree.storedChars(segs) > this.maxReadChars) throw new RealtimeError('tooBigRead');
+  }
+
+  /** Children filed in the ordered indexes kept in memory (orders no stored index serves). */
+  entriesInMemory(): number {
+    let n = 0;
+    for (const node of this.root.subtree()) {
+      for (const idx of node.indexes.values()) if (idx instanceof OrderedIndex) n += idx.size;
+    }
+    return n;
+  }
+
   /** Waits for the commits under way; later writes are refused by the caller. */
   async drain(): Promise<void> {
     await this.pending();
   }
 
   get(segs: string[], query: QuerySpec | null): Value {
-    if (!query) return this.tree.get(segs);
+    if (!query) {
+      this.checkReadable(segs);
+      return this.tree.get(segs);
+    }
     const idx = this.root.find(segs)?.indexes.get(query.indexId) ?? this.storedIndex(segs, query);
     if (idx) return this.windowData(segs, idx.window(query));
     const entries = this.scanEntries(segs, query, true);
@@ -121,6 +158,7 @@ export class Database {
   }
 
   listen(sub: Subscriber, segs: string[], query: QuerySpec | null, tag: number): () => void {
+    if (!query) this.checkReadable(segs);
     const node = this.root.descend(segs);
     if (!query) {
       const l: PathListen = { sub, node };
@@ -133,7 +171,21 @@ export class Database {
     }
     let group = node.groups.get(query.id);
     if (!group) {
-      const keys = this.indexFor(node, query).window(query);
+      const fresh = !node.indexes.has(query.indexId);
+      const idx = this.indexFor(node, query);
+      if (
+        fresh &&
+        idx instanceof OrderedIndex &&
+        this.entriesInMemory() > this.maxEntriesInMemory
+      ) {
+        node.indexes.delete(query.indexId);
+        node.prune();
+        throw new RealtimeError(
+          'tooManyIndexes',
+          `the orders kept in memory hold over ${this.maxEntriesInMemory} children`,
+        );
+      }
+      const keys = idx.window(query);
       group = { node, query, window: new Set(keys), members: new Set() };
       node.groups.set(query.id, group);
     }

@@ -152,6 +152,32 @@ describe('what is refused as Firebase refuses it', () => {
       b: { p: '/bad/x', d: 5 },
       error: 'invalid_data',
     },
+    // SQLite stores text as UTF-8, where half a surrogate pair becomes U+FFFD: two such keys
+    // would land on one row and overwrite each other.
+    ...['\ud800', '\udc00', 'a\udbffb']
+      .flatMap((key) => [
+        { what: `a path key with ${JSON.stringify(key)}`, a: 'p', b: { p: `/bad/${key}`, d: 1 } },
+        {
+          what: `a data key with ${JSON.stringify(key)}`,
+          a: 'p',
+          b: { p: '/bad', d: { [key]: 1 } },
+        },
+        {
+          what: `an update path with ${JSON.stringify(key)}`,
+          a: 'm',
+          b: { p: '/bad', d: { [key]: 1 } },
+        },
+      ])
+      .map((c) => ({
+        ...c,
+        error: c.a === 'p' && c.b.p !== '/bad' ? 'invalid_path' : 'invalid_key',
+      })),
+    {
+      what: 'a put without data (it would delete)',
+      a: 'p',
+      b: { p: '/fine' },
+      error: 'invalid_data',
+    },
   ];
 
   it.each(cases)('refuses $what and stores nothing', async ({ a, b, error }) => {
@@ -161,6 +187,23 @@ describe('what is refused as Firebase refuses it', () => {
     expect(t.stack.realtime.get('bad')).toBeNull();
     // The connection stays usable.
     expect(await c.request('p', { p: '/fine', d: 1 })).toEqual({ s: 'ok', d: {} });
+  });
+
+  it('keeps a key made of a whole surrogate pair', async () => {
+    const { db } = await t.client();
+    await set(ref(db, 'pairs/💊'), 'pill');
+    expect(t.stack.realtime.get('pairs/💊')).toBe('pill');
+    await t.stack.realtime.set('pairs', null);
+  });
+
+  it('answers a window with a limit past any collection', async () => {
+    await t.stack.realtime.set('chat-data/k', { doctor: '7' });
+    const q = { i: 'doctor', sp: '7', ep: '7', l: 1e308, vf: 'r' };
+    expect(await c.request('g', { p: '/chat-data', q })).toEqual({
+      s: 'ok',
+      d: { k: { doctor: '7' } },
+    });
+    await t.stack.realtime.set('chat-data', null);
   });
 
   it('accepts a value exactly 32 levels deep', async () => {

@@ -17,7 +17,8 @@ import {
 } from './store.js';
 import { ensureStoredIndexes } from './stored-index.js';
 import { StoredTree } from './stored-tree.js';
-import { exportValue } from './value.js';
+import { type RestRead, parseRestRead } from './rest.js';
+import { type Value, exportValue, isBranch } from './value.js';
 
 export interface RealtimeDeps {
   verifyIdToken(token: string | null | undefined): Promise<IdClaims | null>;
@@ -36,13 +37,19 @@ export interface RealtimeModule extends StackModule {
   exportTree(): unknown;
   /** Replaces the whole tree. */
   importTree(tree: unknown): Promise<void>;
-  /** Firebase's REST read `GET /<path>.json`; `path` is without the `.json` suffix. */
+  /**
+   * Firebase's REST read `GET /<path>.json`; `path` is without the `.json` suffix. `body` is
+   * JSON text, or null for an empty answer (`print=silent`).
+   */
   readRest(
     path: string,
     token: string | null | undefined,
-  ): Promise<{ status: number; body: unknown }>;
+    params?: URLSearchParams,
+  ): Promise<{ status: number; body: string | null }>;
   /** What the listens hold in memory: ordered indexes and nodes of the listen trie. */
   held(): { indexes: number; nodes: number };
+  /** What the record cache holds: records, and characters of their stored text. */
+  cached(): { records: number; chars: number };
 }
 
 const MAX_WRITE_BYTES = 16 * 1024 * 1024;
@@ -131,20 +138,41 @@ export async function createRealtime(
       return key;
     },
     held: () => db.held(),
+    cached: () => tree.cacheSize(),
     exportTree: () => exportValue(db.tree.get([])),
     importTree: (tree) => run((reply) => db.set([], tree, reply)),
-    async readRest(path, token) {
-      if (!(await deps.verifyIdToken(token))) {
-        return { status: 401, body: { error: 'Permission denied' } };
-      }
+    async readRest(path, token, params = new URLSearchParams()) {
+      const fail = (status: number, error: string) => ({
+        status,
+        body: JSON.stringify({ error }),
+      });
+      if (!(await deps.verifyIdToken(token))) return fail(401, 'Permission denied');
       let segs: string[];
+      let read: RestRead;
       try {
         segs = parsePath(path);
+        read = parseRestRead(params);
       } catch (err) {
-        return { status: 400, body: { error: (err as Error).message } };
+        return fail(400, (err as Error).message);
       }
       await db.pending();
-      return { status: 200, body: exportValue(db.tree.get(segs)) };
+      let value: Value;
+      try {
+        value = db.get(segs, read.query);
+      } catch (err) {
+        if (err instanceof RealtimeError)
+          return fail(err.code === 'too_big' ? 413 : 400, err.message);
+        throw err;
+      }
+      if (read.shallow && isBranch(value)) {
+        value = Object.fromEntries(Object.keys(value).map((k) => [k, true]));
+      }
+      if (read.silent) return { status: 204, body: null };
+      const out = exportValue(value);
+      return {
+        status: 200,
+        body: read.pretty ? JSON.stringify(out, null, 2) : JSON.stringify(out),
+      };
     },
   };
 }

@@ -3,11 +3,13 @@ import { RealtimeError } from './errors.js';
 export type Segments = readonly string[];
 
 const INVALID_KEY = /[[\].#$/\u0000-\u001F\u007F]/;
+/** Half of a surrogate pair alone: SQLite's UTF-8 turns it into U+FFFD, merging distinct keys. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 export const MAX_DEPTH = 32;
 export const MAX_PATH_BYTES = 768;
 
 export function isValidKey(key: string): boolean {
-  return key.length > 0 && !INVALID_KEY.test(key);
+  return key.length > 0 && !INVALID_KEY.test(key) && !LONE_SURROGATE.test(key);
 }
 
 /** Splits a slash path, as the SDK does: empty segments are dropped. */

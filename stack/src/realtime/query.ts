@@ -73,7 +73,8 @@ export function parseQuery(q: unknown): QuerySpec {
   if ('ep' in o) spec.end = post(o.ep, o.en, MAX_NAME);
   if ('l' in o) {
     if (!Number.isInteger(o.l) || (o.l as number) <= 0) throw bad('limit');
-    spec.limit = o.l as number;
+    // No collection holds more; a larger number is not a number SQLite can bind as a limit.
+    spec.limit = Math.min(o.l as number, 2 ** 31 - 1);
     if (o.vf !== 'l' && o.vf !== 'r') throw bad('view from');
     spec.fromRight = o.vf === 'r';
   }

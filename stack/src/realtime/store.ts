@@ -161,7 +161,12 @@ export function rowOps(paths: readonly (readonly string[])[], tree: TreeStore): 
     }
     ops.push(['del', p[0]]);
     const v = tree.get([p[0], p[1]]);
-    ops.push(v === null ? ['del', row] : ['put', row, JSON.stringify(v)]);
+    if (v === null) ops.push(['del', row]);
+    else {
+      const json = JSON.stringify(v);
+      tree.sized?.(row, json.length);
+      ops.push(['put', row, json]);
+    }
     ops.push(...recordIndexOps(p[0], p[1], v));
   }
   return ops;

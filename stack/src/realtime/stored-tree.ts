@@ -8,7 +8,18 @@ export interface TreeStore {
   set(segs: readonly string[], value: Value): Value;
   /** The writes since the last call are durable (or, with `false`, failed and are dropped). */
   settle?(ok: boolean): void;
+  /** What reading `segs` whole would take, in characters of stored JSON, when it is cheap to tell. */
+  storedChars?(segs: readonly string[]): number;
+  /** The stored text of a record about to be committed is `chars` long. */
+  sized?(row: string, chars: number): void;
 }
+
+/** What the record cache may hold, in characters of the records' JSON. */
+export const CACHE_CHARS = 48 * 1024 * 1024;
+/** A record this large is read from its row each time rather than crowding out the rest. */
+const MAX_CACHED_CHARS = CACHE_CHARS / 16;
+/** A cached entry's cost beyond its text: the key, the map slot, the objects. */
+const ENTRY_COST = 96;
 
 /**
  * The tree as the stored rows hold it (one row per record, "<collection>/<key>"), read on
@@ -16,7 +27,11 @@ export interface TreeStore {
  * the writes of the transaction on its way to disk, which reads see first.
  */
 export class StoredTree implements TreeStore {
-  private readonly cache = new Map<string, Value>();
+  private readonly cache = new Map<string, { v: Value; cost: number }>();
+  /** Bounded by count and by size: a few thousand large records would fill the machine. */
+  private cacheCost = 0;
+  /** Sizes of the pending rows' stored text, as the commit gave them. */
+  private readonly pendingSizes = new Map<string, number>();
   /** The transaction under way: a new root, whole collections, single records. */
   private pendingRoot: { value: Value } | null = null;
   private readonly pendingTops = new Map<string, Value>();
@@ -24,14 +39,29 @@ export class StoredTree implements TreeStore {
   private readonly rowStmt;
   private readonly rangeStmt;
   private readonly allStmt;
+  private readonly allCharsStmt;
+  private readonly rangeCharsStmt;
 
   constructor(
     db: SqliteDb,
     private readonly cacheLimit = 20_000,
+    private readonly cacheChars = CACHE_CHARS,
   ) {
     this.rowStmt = db.prepare('SELECT value FROM nodes WHERE path = ?').pluck();
     this.rangeStmt = db.prepare('SELECT path, value FROM nodes WHERE path >= ? AND path < ?').raw();
     this.allStmt = db.prepare('SELECT path, value FROM nodes').raw();
+    this.allCharsStmt = db.prepare('SELECT coalesce(sum(length(value)), 0) FROM nodes').pluck();
+    this.rangeCharsStmt = db
+      .prepare(
+        'SELECT coalesce(sum(length(value)), 0) FROM nodes WHERE path = ? OR (path >= ? AND path < ?)',
+      )
+      .pluck();
+  }
+
+  storedChars(segs: readonly string[]): number {
+    if (segs.length === 0) return this.allCharsStmt.get() as number;
+    if (segs.length > 1) return 0;
+    return this.rangeCharsStmt.get(segs[0], `${segs[0]}/`, `${segs[0]}0`) as number;
   }
 
   get(segs: readonly string[]): Value {
@@ -65,15 +95,27 @@ export class StoredTree implements TreeStore {
 
   settle(ok: boolean): void {
     if (ok) {
-      if (this.pendingRoot) this.cache.clear();
-      for (const name of this.pendingTops.keys()) {
-        for (const row of this.cache.keys()) if (row.startsWith(`${name}/`)) this.cache.delete(row);
+      if (this.pendingRoot) {
+        this.cache.clear();
+        this.cacheCost = 0;
       }
-      for (const [row, v] of this.pendingRows) this.remember(row, v);
+      for (const name of this.pendingTops.keys()) {
+        for (const row of this.cache.keys()) if (row.startsWith(`${name}/`)) this.forget(row);
+      }
+      for (const [row, v] of this.pendingRows) {
+        const chars = this.pendingSizes.get(row);
+        if (chars === undefined) this.forget(row);
+        else this.remember(row, v, chars);
+      }
     }
     this.pendingRoot = null;
     this.pendingTops.clear();
     this.pendingRows.clear();
+    this.pendingSizes.clear();
+  }
+
+  sized(row: string, chars: number): void {
+    if (this.pendingRows.has(row)) this.pendingSizes.set(row, chars);
   }
 
   /** Whether the rows of `name` are all there is to it: no write of it is under way. */
@@ -83,13 +125,22 @@ export class StoredTree implements TreeStore {
     return true;
   }
 
+  /** What the record cache holds: records, and characters of their stored text. */
+  cacheSize(): { records: number; chars: number } {
+    let chars = 0;
+    for (const [row, e] of this.cache) chars += e.cost - row.length - ENTRY_COST;
+    return { records: this.cache.size, chars };
+  }
+
   /** The cached records, for a warm start after a graceful stop. */
   hot(): [string, Value][] {
-    return [...this.cache].filter(([, v]) => v !== null);
+    return [...this.cache].filter(([, e]) => e.v !== null).map(([row, e]) => [row, e.v]);
   }
 
   warm(rows: [string, Value][]): void {
-    for (const [row, v] of rows.slice(-this.cacheLimit)) this.remember(row, v);
+    for (const [row, v] of rows.slice(-this.cacheLimit)) {
+      this.remember(row, v, JSON.stringify(v).length);
+    }
   }
 
   /** One record, from the transaction under way, the cache or its row. */
@@ -102,20 +153,30 @@ export class StoredTree implements TreeStore {
     if (hit !== undefined) {
       this.cache.delete(row);
       this.cache.set(row, hit);
-      return hit;
+      return hit.v;
     }
     const text = this.rowStmt.get(row) as string | undefined;
     const v = text === undefined ? null : (JSON.parse(text) as Value);
-    this.remember(row, v);
+    this.remember(row, v, text?.length ?? 0);
     return v;
   }
 
-  private remember(row: string, v: Value): void {
-    this.cache.delete(row);
-    this.cache.set(row, v);
-    if (this.cache.size > this.cacheLimit) {
-      this.cache.delete(this.cache.keys().next().value as string);
+  private remember(row: string, v: Value, chars: number): void {
+    this.forget(row);
+    if (chars > MAX_CACHED_CHARS || chars > this.cacheChars) return;
+    const cost = chars + row.length + ENTRY_COST;
+    this.cache.set(row, { v, cost });
+    this.cacheCost += cost;
+    while (this.cache.size > this.cacheLimit || this.cacheCost > this.cacheChars) {
+      this.forget(this.cache.keys().next().value as string);
     }
+  }
+
+  private forget(row: string): void {
+    const e = this.cache.get(row);
+    if (!e) return;
+    this.cache.delete(row);
+    this.cacheCost -= e.cost;
   }
 
   /** A whole child of the root, as stored, with the transaction under way laid over it. */

@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { createReadStream, mkdirSync, readdirSync } from 'node:fs';
-import { appendFile, open, rename, rm, truncate } from 'node:fs/promises';
+import { createReadStream, existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { open, rename, rm, truncate } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /**
@@ -45,8 +45,17 @@ export function createFileStore(root: string) {
     async appendPartial(id: string, offset: number, data: Buffer) {
       if (offset > 0) await truncate(partialPath(id), offset);
       else await rm(partialPath(id), { force: true });
-      await appendFile(partialPath(id), data, { mode: 0o600 });
+      // On disk before the offset is: a chunk counted but lost would leave a hole of zeros.
+      const handle = await open(partialPath(id), 'a', 0o600);
+      try {
+        await handle.writeFile(data);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
     },
+    /** Whether the bytes of an upload in progress are there (a crash may end it half-moved). */
+    hasPartial: (id: string) => existsSync(partialPath(id)),
     /** Base64 md5 of an upload in progress, as Firebase reports `md5Hash`. */
     md5Partial(id: string): Promise<string> {
       return new Promise((resolve, reject) => {

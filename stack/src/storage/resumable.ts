@@ -94,6 +94,11 @@ export async function handleResumable(
   const upload = store.objects.getUpload(id);
   if (!upload || upload.bucket !== req.params.bucket) throw new StorageError('notFound');
   if (upload.uid !== user.uid) throw new StorageError('permissionDenied');
+  // A crash while the last chunk became the object took the bytes with it; nothing to resume.
+  if (!store.files.hasPartial(id)) {
+    store.objects.dropUpload(id);
+    throw new StorageError('notFound');
+  }
   const commands = String(req.headers['x-goog-upload-command'] ?? '')
     .toLowerCase()
     .split(',')

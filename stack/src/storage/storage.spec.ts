@@ -9,7 +9,7 @@ import {
   uploadBytesResumable,
 } from 'firebase/storage';
 import { createHash, randomBytes } from 'node:crypto';
-import { readdirSync } from 'node:fs';
+import { readdirSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -374,6 +374,41 @@ describe('resumable sessions', () => {
     });
     expect(cancel.statusCode).toBe(200);
     expect((await start(101)).statusCode).toBe(200);
+  });
+});
+
+describe('a resumable session after a crash', () => {
+  it('whose bytes went with the crash answers 404 and is gone, rather than failing', async () => {
+    t = await startTestStack();
+    const token = await t.stack.auth.tokens.signIdToken({ uid: 'u1', email: 'a@x' }, Date.now());
+    const bucket = t.stack.config.bucket;
+    const auth = { authorization: `Firebase ${token}` };
+    const started = await t.stack.app.inject({
+      method: 'POST',
+      url: `/v0/b/${bucket}/o?name=doctor-attachment%2F7%2Fcut.bin`,
+      headers: {
+        ...auth,
+        'content-type': 'application/json',
+        'x-goog-upload-protocol': 'resumable',
+        'x-goog-upload-command': 'start',
+        'x-goog-upload-header-content-length': '4',
+      },
+      payload: '{}',
+    });
+    const url = new URL(String(started.headers['x-goog-upload-url']));
+    const session = (command: string, payload = '', offset = 0) =>
+      t!.stack.app.inject({
+        method: 'POST',
+        url: `${url.pathname}${url.search}`,
+        headers: { ...auth, 'x-goog-upload-command': command, 'x-goog-upload-offset': `${offset}` },
+        payload,
+      });
+    expect((await session('upload', 'ab')).statusCode).toBe(200);
+    // As a kill between moving the bytes to the objects and recording the object leaves it.
+    rmSync(join(t.dataDir, 'storage', 'partial', url.searchParams.get('upload_id')!));
+    const finished = await session('upload, finalize', 'cd', 2);
+    expect(finished.statusCode).toBe(404);
+    expect((await session('query')).statusCode).toBe(404);
   });
 });
 

@@ -42,6 +42,8 @@ describe('holiday list', () => {
     ['-1', 'querystring/pageNo must be >= 0'],
     ['x', 'querystring/pageNo must be integer'],
     ['1.5', 'querystring/pageNo must be integer'],
+    // Taken as Infinity by the schema's coercion, within its bounds.
+    ['1e400', 'pageNo is out of range'],
   ])('refuses pageNo=%s', async (pageNo, error) => {
     const res = await call('GET', `/holiday?pageNo=${pageNo}`);
     expect(res.statusCode).toBe(400);
@@ -155,6 +157,9 @@ describe('removing a holiday', () => {
     const res = await call('PATCH', '/holiday/abc');
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toBe('params/id must be integer');
+    const endless = await call('PATCH', '/holiday/1e400');
+    expect(endless.statusCode).toBe(400);
+    expect(endless.json()).toMatchObject({ code: 'BAD_REQUEST', error: 'id is out of range' });
   });
 });
 
