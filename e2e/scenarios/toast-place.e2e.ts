@@ -49,8 +49,32 @@ it('the toast after a send leaves the compose area free for the next message', a
   const compose = s.page.getByTestId('compose').filter({ visible: true });
   expect(box.y + box.height).toBeLessThanOrEqual(await top(compose));
   await s.screenshot('qa-toast-above-compose');
+  // The compose area shrinks a second after the send; the toast follows it down rather than
+  // staying over the messages.
+  const enlarged = (await compose.boundingBox())!.height;
+  await expect.poll(async () => (await compose.boundingBox())!.height).toBeLessThan(enlarged);
+  const wrapper = toast(s.page, 'Message sent to').locator('.toast-wrapper');
+  await expect
+    .poll(async () => {
+      const b = (await wrapper.boundingBox())!;
+      return (await top(compose)) - (b.y + b.height);
+    })
+    .toBeLessThan(24);
+
+  // A second send while the first toast shows: one toast, the newer, not two drawn as one.
+  await view.box.fill('And bring the results.');
+  await view.send.click();
+  await expect.poll(() => s.page.locator('ion-toast').count()).toBe(1);
   await view.back.click();
   await patientRows(s.page).first().waitFor();
+  // Its screen gone, the toast goes to the foot of the list rather than hang over it.
+  const foot = s.page.viewportSize()!.height;
+  await expect
+    .poll(async () => {
+      const b = await wrapper.boundingBox();
+      return b ? foot - (b.y + b.height) : 0;
+    })
+    .toBeLessThan(40);
 });
 
 it('the toast after deleting a holiday leaves the add button free', async () => {

@@ -180,6 +180,27 @@ describe('MyApp', () => {
     expect(platform.shell.exited).toBe(0);
   });
 
+  it('back on the login screen of a start without session hints and exits; with one it pops', async () => {
+    await start();
+    backend.expectOne(CHECK).flush('', { status: 401, statusText: 'x' });
+    await vi.advanceTimersByTimeAsync(0);
+    nav.canGoBackAnswer = true;
+    platform.shell.back!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([nav.pops, platform.notices.toasts().at(-1)]).toEqual([0, EXIT_HINT]);
+    await vi.advanceTimersByTimeAsync(600);
+    platform.shell.back!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([nav.pops, platform.shell.exited]).toEqual([0, 1]);
+
+    // The guard's login over a live session (a 401 midway) is popped as any screen.
+    TestBed.inject(AuthService).authenticated.next(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    platform.shell.back!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(nav.pops).toBe(1);
+  });
+
   it('logout: session false at once, the login screen alone even when refused, no roles left', async () => {
     const fixture = await start();
     backend.expectOne(CHECK).flush('ok');

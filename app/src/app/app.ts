@@ -134,7 +134,7 @@ export class MyApp implements AfterViewInit {
 
   async onBack(now = Date.now()): Promise<void> {
     const dismissed = (await this.closeMenu()) || (await this.notices.dismissTopOverlay());
-    const canGoBack = dismissed ? false : await this.nav.canGoBack().catch(() => false);
+    const canGoBack = dismissed ? false : await this.canPop();
     const action = backAction(this.back, now, dismissed, canGoBack);
     this.back.lastBack = now;
     if (action === 'pop') await this.nav.pop();
@@ -142,6 +142,19 @@ export class MyApp implements AfterViewInit {
     else if (action === 'exit') {
       this.network.stop();
       this.shell.exit();
+    }
+  }
+
+  /**
+   * A login screen shown for want of a session stays: beneath it lies only a list that cannot
+   * load, with an empty menu. Back there acts as at the root (hint, then exit).
+   */
+  private async canPop(): Promise<boolean> {
+    try {
+      if (!(await this.nav.canGoBack())) return false;
+      return this.auth.isAuthenticated() || !(await this.nav.showsLogin());
+    } catch {
+      return false;
     }
   }
 

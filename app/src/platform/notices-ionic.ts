@@ -24,14 +24,27 @@ export class IonicNotices implements Notices {
   private readonly loadings = inject(LoadingController);
   private readonly modals = inject(ModalController);
 
+  private shownToast?: HTMLIonToastElement;
+
   async toast(message: string, duration = TOAST_MS): Promise<NoticeHandle> {
+    const anchor = toastAnchor();
     const toast = await this.toasts.create({
       message,
       duration,
       position: 'bottom',
-      positionAnchor: toastAnchor(),
+      positionAnchor: anchor,
     });
+    // Toasts share one place: a new one takes the place of the last, rather than two texts
+    // being drawn over each other.
+    const previous = this.shownToast;
+    this.shownToast = toast;
+    void toast.onDidDismiss().then(() => {
+      if (this.shownToast === toast) this.shownToast = undefined;
+    });
+    await previous?.dismiss().catch(() => undefined);
     await toast.present();
+    const unfollow = followAnchor(toast, anchor);
+    void toast.onDidDismiss().then(unfollow);
     return handle(toast);
   }
 
@@ -70,18 +83,44 @@ function toastAnchor(doc: Document = document): HTMLElement | undefined {
   return marked.find((el) => el.getClientRects().length > 0 && !el.closest('.ion-page-hidden'));
 }
 
-/** A bar under the overlay's text; the text itself stays as it was given. */
+/**
+ * Ionic places a toast above its anchor once, when it shows; the compose area shrinks after a
+ * send while the toast is up, which would leave it floating over the messages. It moves with
+ * the anchor's top edge instead.
+ */
+function followAnchor(toast: HTMLElement, anchor: HTMLElement | undefined): () => void {
+  if (!anchor || typeof ResizeObserver === 'undefined') return () => undefined;
+  const startTop = anchor.getBoundingClientRect().top;
+  const observer = new ResizeObserver(() => {
+    // A screen that closed or went beneath another takes its anchor along: the toast then
+    // sits at the foot of the screen, as one without an anchor does.
+    const gone = !anchor.isConnected || anchor.getClientRects().length === 0;
+    const top = gone ? window.innerHeight : anchor.getBoundingClientRect().top;
+    const wrapper = toast.shadowRoot?.querySelector<HTMLElement>('.toast-wrapper');
+    if (wrapper) wrapper.style.bottom = `${startTop - top}px`;
+    if (gone) observer.disconnect();
+  });
+  observer.observe(anchor);
+  return () => observer.disconnect();
+}
+
+/** A bar and its percentage under the overlay's text; the text itself stays as it was given. */
 function showProgress(overlay: HTMLElement, fraction: number): void {
   const wrapper = overlay.querySelector<HTMLElement>('.loading-wrapper');
   if (!wrapper) return;
   let bar = wrapper.querySelector('progress');
-  if (!bar) {
+  let percent = wrapper.querySelector<HTMLElement>('.loading-percent');
+  if (!bar || !percent) {
     bar = document.createElement('progress');
     bar.max = 1;
     bar.setAttribute('aria-label', 'Progress');
+    percent = document.createElement('span');
+    percent.className = 'loading-percent';
     wrapper.style.flexDirection = 'column';
     wrapper.style.gap = '12px';
-    wrapper.append(bar);
+    wrapper.append(bar, percent);
   }
-  bar.value = Math.min(Math.max(fraction, 0), 1);
+  const value = Math.min(Math.max(fraction, 0), 1);
+  bar.value = value;
+  percent.textContent = `${Math.floor(value * 100)}%`;
 }

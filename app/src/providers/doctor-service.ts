@@ -47,15 +47,14 @@ export class DoctorService {
   }
 
   getRoles(): Observable<RoleEntry[]> {
-    return this.http.get<RoleEntry[]>(`${this.serverUrl}/secure/member/roles`).pipe(
+    return this.requestRoles().pipe(
       tap((list) => this.roles.next(list)),
-      catchError((failure: unknown) =>
-        throwError(() => (failure ? JSON.stringify(failure) : 'Server error')),
-      ),
+      catchError((failure: unknown) => throwError(() => rolesFailure(failure))),
     );
   }
 
   private rolesSession?: number;
+  private rolesRetry?: ReturnType<typeof setTimeout>;
 
   /**
    * Fetches the roles once for one delivery of the session (`session` counts them) and sets the
@@ -65,18 +64,49 @@ export class DoctorService {
   loadRoles(session: number): void {
     if (this.rolesSession === session) return;
     this.rolesSession = session;
-    this.getRoles().subscribe({
-      next: (list) => this.setRoleFlags(list),
-      error: (failure: unknown) => console.log('roles', failure),
-    });
+    this.stopRolesRetry();
+    this.fetchRoles(session, 0);
   }
 
   /** At logout: the next user on this phone starts without the last one's roles. */
   clear(): void {
     this.rolesSession = undefined;
+    this.stopRolesRetry();
     this.roles.next([]);
     this.isDoctor.next(false);
     this.isSuperDoctor.next(false);
+  }
+
+  /**
+   * Without roles the doctor sees no conversations, no refer icon and no share for the whole
+   * session, so a passing failure is asked again, ever more slowly, until this session ends.
+   */
+  private fetchRoles(session: number, attempt: number): void {
+    this.requestRoles().subscribe({
+      next: (list) => {
+        // An answer that outlived its session (logout, a newer session) sets nothing.
+        if (this.rolesSession !== session) return;
+        this.roles.next(list);
+        this.setRoleFlags(list);
+      },
+      error: (failure: unknown) => {
+        console.log('roles', rolesFailure(failure));
+        if (this.rolesSession !== session || !worthRetrying(failure)) return;
+        this.rolesRetry = setTimeout(() => {
+          this.rolesRetry = undefined;
+          if (this.rolesSession === session) this.fetchRoles(session, attempt + 1);
+        }, rolesRetryDelay(attempt));
+      },
+    });
+  }
+
+  private stopRolesRetry(): void {
+    clearTimeout(this.rolesRetry);
+    this.rolesRetry = undefined;
+  }
+
+  private requestRoles(): Observable<RoleEntry[]> {
+    return this.http.get<RoleEntry[]>(`${this.serverUrl}/secure/member/roles`);
   }
 
   /** Each known role name turns its flag on; others change nothing. */
@@ -87,6 +117,28 @@ export class DoctorService {
       else if (name === ROLE_SUPER_DOCTOR) this.isSuperDoctor.next(true);
     }
   }
+}
+
+export const ROLES_RETRY_FIRST_MS = 1000;
+export const ROLES_RETRY_MAX_MS = 30_000;
+
+/** Doubles from one second, and then stays at thirty. */
+export function rolesRetryDelay(attempt: number): number {
+  return Math.min(ROLES_RETRY_FIRST_MS * 2 ** attempt, ROLES_RETRY_MAX_MS);
+}
+
+/**
+ * A blip (no answer, 408, 429, 5xx) passes; a 401/403 has sent the doctor to the login and
+ * the next session asks again, as does the reconnection after an offline "cancelled".
+ */
+export function worthRetrying(failure: unknown): boolean {
+  if (!(failure instanceof HttpErrorResponse)) return false;
+  const { status } = failure;
+  return status === 0 || status === 408 || status === 429 || status >= 500;
+}
+
+function rolesFailure(failure: unknown): string {
+  return failure ? JSON.stringify(failure) : 'Server error';
 }
 
 function jsonBody(failure: unknown): unknown {

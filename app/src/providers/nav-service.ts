@@ -108,6 +108,12 @@ export class NavService {
     return (await this.activeStack()).canGoBack();
   }
 
+  /** Whether the root stack's top screen is the login screen. */
+  async showsLogin(): Promise<boolean> {
+    const top = await this.rootStack().getActive();
+    return (top as { component?: unknown } | undefined)?.component === (await loadScreen('Login'));
+  }
+
   private popping: Promise<unknown> = Promise.resolve();
 
   /**

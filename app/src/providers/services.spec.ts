@@ -3,7 +3,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { FakeNav, TEST_SETTINGS, testPlatform, TestPlatform } from '../testing/fakes';
 import { AuthService } from './auth-service';
-import { DoctorService } from './doctor-service';
+import { DoctorService, rolesRetryDelay } from './doctor-service';
 import { NavService } from './nav-service';
 import { NetworkService } from './network-service';
 
@@ -109,6 +109,55 @@ describe('AuthService and DoctorService', () => {
     expect(order).toEqual(['roles:0', 'roles:1', 'caller']);
     expect(typeof failure).toBe('string');
     expect(doctor.roles.value).toEqual(list);
+  });
+
+  it('roles that fail once are asked again with a growing wait, until logout or a refusal', () => {
+    vi.useFakeTimers();
+    try {
+      setUp();
+      const doctor = TestBed.inject(DoctorService);
+      const roles = `${URL}/secure/member/roles`;
+      const fail = (status: number) =>
+        backend.expectOne(roles).flush('', { status, statusText: 'x' });
+      doctor.loadRoles(1);
+      fail(503);
+      vi.advanceTimersByTime(999);
+      backend.expectNone(roles);
+      vi.advanceTimersByTime(1);
+      backend.expectOne(roles).error(new ProgressEvent('error')); // no answer at all
+      vi.advanceTimersByTime(1999);
+      backend.expectNone(roles);
+      vi.advanceTimersByTime(1);
+      backend.expectOne(roles).flush([{ roles: { roleName: 'chat.app.doctor' } }]);
+      expect(doctor.isDoctor.value).toBe(true);
+      vi.advanceTimersByTime(60_000);
+      backend.expectNone(roles);
+
+      // Logout ends the waiting retry; so does an answer that needs a login.
+      doctor.loadRoles(2);
+      fail(500);
+      doctor.clear();
+      vi.advanceTimersByTime(60_000);
+      backend.expectNone(roles);
+      doctor.loadRoles(3);
+      fail(401);
+      vi.advanceTimersByTime(60_000);
+      backend.expectNone(roles);
+      // An answer that comes after logout sets no flag for the next user.
+      doctor.loadRoles(4);
+      const late = backend.expectOne(roles);
+      doctor.clear();
+      late.flush([{ roles: { roleName: 'chat.app.super.doctor' } }]);
+      expect([doctor.isSuperDoctor.value, doctor.roles.value]).toEqual([false, []]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('the roles retry waits double each time, from one second up to thirty', () => {
+    expect([0, 1, 2, 3, 4, 5, 9].map(rolesRetryDelay)).toEqual([
+      1000, 2000, 4000, 8000, 16000, 30000, 30000,
+    ]);
   });
 
   it('role flags: both names set both, unknown names none, and none is ever reset', () => {

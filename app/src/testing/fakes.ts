@@ -94,6 +94,8 @@ export interface ShownNotice {
   duration?: number;
   open: boolean;
   buttons?: AlertButton[];
+  /** The last progress an overlay was given. */
+  progress?: number;
   handle: NoticeHandle;
 }
 
@@ -141,6 +143,7 @@ export class FakeNotices implements Notices {
           notice.open = false;
           close();
         },
+        progress: (fraction) => (notice.progress = fraction),
       },
     };
     if (duration) setTimeout(() => void notice.handle.dismiss(), duration);
@@ -236,6 +239,9 @@ export class FakeNav {
   }
   async canGoBack() {
     return this.canGoBackAnswer;
+  }
+  async showsLogin() {
+    return this.calls.filter((c) => c.stack === 'root').at(-1)?.name === 'Login';
   }
   async pop() {
     this.pops += 1;

@@ -33,13 +33,15 @@ export class FakeUploader implements ShareUploader {
     bytes: Uint8Array;
     finish: (url?: string) => void;
     fail: (error?: unknown) => void;
+    progress: (fraction: number) => void;
   }[] = [];
 
-  upload(path: string, bytes: Uint8Array) {
+  upload(path: string, bytes: Uint8Array, onProgress?: (fraction: number) => void) {
     return new Promise<string>((resolve, reject) => {
       this.uploads.push({
         path,
         bytes,
+        progress: (fraction) => onProgress?.(fraction),
         finish: (url = `https://files.test/${encodeURIComponent(path)}?token=t`) => resolve(url),
         fail: (error = new Error('refused')) => reject(error),
       });

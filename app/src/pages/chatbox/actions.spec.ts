@@ -92,6 +92,7 @@ describe('downloads', () => {
     expect(download).toMatchObject({ name: 'Report.pdf', options: { withSession: true } });
     download.progress(1, 3);
     expect(loadProgress()).toBe(33);
+    expect(overlay().progress).toBe(0.33);
     download.progress(1, 200);
     expect(loadProgress()).toBe(1); // 0.5 rounds up
     download.progress(500);

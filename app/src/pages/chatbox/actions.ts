@@ -2,7 +2,7 @@ import { WritableSignal } from '@angular/core';
 import { FileStore } from '../../platform/file-store';
 import { Files, LocalFile, percentOf } from '../../platform/files';
 import { ImageViewer } from '../../platform/image-viewer';
-import { Notices } from '../../platform/notices';
+import { NoticeHandle, Notices } from '../../platform/notices';
 import { RealtimeDb } from '../../platform/realtime-db';
 import { openKind, referralStep, StreamRecord } from './stream';
 
@@ -17,14 +17,24 @@ export const ALREADY_REFERRED = 'Message was already referred earlier. ';
 export const REFERRED = 'This message has been referred to main doctor. ';
 export const REFER_FAILED = 'This message could not be referred. ';
 
-/** One downloader per screen: every progress event with a known total moves the bar. */
+/**
+ * One downloader per screen: every progress event with a known total moves the bar, and the
+ * wait drawn over it, when there is one (`overlay`).
+ */
 export function transferInto(files: Files, loadProgress: WritableSignal<number>) {
-  return (url: string, name: string, withSession = false): Promise<LocalFile> =>
+  return (
+    url: string,
+    name: string,
+    withSession = false,
+    overlay?: NoticeHandle,
+  ): Promise<LocalFile> =>
     files.download(url, name, {
       withSession,
       onProgress: (progress) => {
         const percent = percentOf(progress);
-        if (percent !== undefined) loadProgress.set(percent);
+        if (percent === undefined) return;
+        loadProgress.set(percent);
+        overlay?.progress?.(percent / 100);
       },
     });
 }
@@ -68,7 +78,8 @@ export interface DownloadDeps {
 export async function getPrescription(deps: DownloadDeps, url: string): Promise<void> {
   const overlay = await deps.notices.loading(WAIT_TEXT, REPORT_CAP_MS);
   try {
-    const file = await deps.transfer(url, REPORT_FILE, true);
+    // The overlay covers the compose area's bar: it shows the same progress itself.
+    const file = await deps.transfer(url, REPORT_FILE, true, overlay);
     deps.loadProgress.set(0);
     await deps.files.open(file, PDF).catch((error: unknown) => {
       console.log('Error opening file', error);

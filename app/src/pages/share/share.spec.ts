@@ -90,6 +90,11 @@ describe('the share screen', () => {
   }
 
   const alerts = () => platform.notices.shown.filter((n) => n.kind === 'alert');
+  const progressText = () => {
+    fixture.detectChanges();
+    const el = fixture.nativeElement as HTMLElement;
+    return el.querySelector('[data-testid="share-progress"]')?.textContent?.trim();
+  };
   const pressOk = () => alerts().at(-1)!.buttons![0].handler!();
 
   describe('start-up', () => {
@@ -203,9 +208,18 @@ describe('the share screen', () => {
         30000,
         true,
       ]);
-      upload.finish('https://files.test/x');
+      // Progress shows in the overlay and, after the overlay's 30 s, on the card.
+      upload.progress(0.25);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(overlay.progress).toBe(0.25);
+      await vi.advanceTimersByTimeAsync(30_000);
+      upload.progress(0.987);
       await vi.advanceTimersByTimeAsync(1);
       expect(overlay.open).toBe(false);
+      expect(progressText()).toBe('98%');
+      upload.finish('https://files.test/x');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(progressText()).toBeUndefined();
       expect(screen.shareData()).toEqual({ title: 'My Report.pdf' });
       expect(screen.shareDataStore).toEqual({ filePath: upload.path });
       expect(screen.imageurl()).toBe('https://files.test/x');

@@ -173,6 +173,8 @@ export class Share implements OnInit {
   readonly delivered = signal(false);
   /** The intake ended without a result: nothing can be shared from this screen. */
   readonly intakeFailed = signal(false);
+  /** How far the shared file's upload has come, 0 to 1; undefined before its first report. */
+  readonly uploadProgress = signal<number | undefined>(undefined);
   /** A press of the share button was accepted; a second one must not write again. */
   readonly sending = signal(false);
 
@@ -196,6 +198,11 @@ export class Share implements OnInit {
         )
         .subscribe(() => this.start()),
     );
+  }
+
+  protected uploadPercent(): number | undefined {
+    const fraction = this.uploadProgress();
+    return fraction === undefined ? undefined : Math.floor(fraction * 100);
   }
 
   protected cardIndex(): number {
@@ -278,7 +285,11 @@ export class Share implements OnInit {
         const close = () => overlay.then((o) => o.dismiss()).catch(() => undefined);
         performance.mark(MARK_UPLOAD_START);
         try {
-          const url = await this.uploader.upload(path, bytes);
+          // The overlay goes after 30 s; the card goes on telling how far the upload has come.
+          const url = await this.uploader.upload(path, bytes, (fraction) => {
+            this.uploadProgress.set(fraction);
+            void overlay.then((o) => o.progress?.(fraction));
+          });
           performance.mark(MARK_UPLOAD_END);
           await close();
           this.imageurl.set(url);
