@@ -109,3 +109,29 @@ it('a file shared on a slow line shows how far its upload has come', async () =>
     await cdp.send('Network.emulateNetworkConditions', UNTHROTTLED);
   }
 });
+
+it('an upload the file store is too busy for is sent again, and the share goes on', async () => {
+  const posts: number[] = [];
+  await s.page.route('**/v0/b/*/o?name=*', async (route) => {
+    if (route.request().method() !== 'POST') return route.continue();
+    posts.push(Date.now());
+    if (posts.length === 1) return route.fulfill({ status: 429, body: '{}' });
+    await route.continue();
+  });
+  try {
+    await shareFromSheet(s.page, {
+      title: 'Scan',
+      file: { name: 'scan.pdf', type: 'application/pdf', size: 64 * 1024 },
+    });
+    await expect.poll(() => posts.length, { timeout: 15_000 }).toBe(2);
+    await expect.poll(() => s.page.locator('ion-loading').count(), { timeout: 10_000 }).toBe(0);
+    const share = shareScreen(s.page);
+    await share.patientsOption.click();
+    await share.patients.first().locator('ion-checkbox').click();
+    await share.next.click();
+    await expect.poll(() => share.heading.inputValue()).toBe('Scan');
+    await expect(toast(s.page, /error during upload/).count()).resolves.toBe(0);
+  } finally {
+    await s.page.unroute('**/v0/b/*/o?name=*');
+  }
+});
