@@ -330,6 +330,25 @@ describe('Chatbox', () => {
     const screen = await open();
     screen.call();
     expect(fakes.dialler.calls).toEqual([{ number: '+447700900101', direct: true }]);
+    expect((all('call-button')[0] as HTMLIonButtonElement).disabled).toBe(false);
+  });
+
+  it.each([
+    ['no number', {}],
+    ['an empty number', { phoneNumber: '' }],
+    ['a blank number', { phoneNumber: '  ' }],
+  ])('a patient with %s: the call button is disabled and nothing is dialled', async (_, phone) => {
+    const screen = await open();
+    fixture.componentRef.setInput('patient', {
+      id: 7,
+      firstName: 'Ann',
+      lastName: 'Lee',
+      ...phone,
+    });
+    await redraw();
+    expect((all('call-button')[0] as HTMLIonButtonElement).disabled).toBe(true);
+    screen.call();
+    expect(fakes.dialler.calls).toEqual([]);
   });
 
   it('the microphone shows only where recognition is available', async () => {

@@ -309,13 +309,20 @@ export class Chatbox {
     this.dictation.startSpeechProcessing(tag);
   }
 
-  call(): void {
+  /** The number the call button dials; without one the button is shown disabled. */
+  protected readonly phone = computed(() => {
     const phone = this.patient()?.['phoneNumber'];
-    if (typeof phone !== 'string' && typeof phone !== 'number') {
+    const text = typeof phone === 'string' || typeof phone === 'number' ? String(phone).trim() : '';
+    return text || undefined;
+  });
+
+  call(): void {
+    const phone = this.phone();
+    if (!phone) {
       console.log('Error launching dialer', 'no phone number');
       return;
     }
-    this.dialler.call(String(phone), true).then(
+    this.dialler.call(phone, true).then(
       () => console.log('Launched dialer!'),
       (error: unknown) => console.log('Error launching dialer', error),
     );

@@ -147,6 +147,17 @@ describe('the share screen', () => {
       http.expectOne(graphUrl('https://x.test'));
     });
 
+    it.each([
+      ['share only', ['halvora.share'], ['option-patients']],
+      ['share and blog', ['halvora.share', 'halvora.blog'], ['option-patients', 'option-article']],
+    ])('offers publishing only with the blog role: %s', async (_what, names, options) => {
+      await open(link('https://x.test'), { roles: roles(...names) });
+      http.expectOne(graphUrl('https://x.test'));
+      fixture.detectChanges();
+      const shown = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-radio')];
+      expect(shown.map((o) => o.getAttribute('data-testid'))).toEqual(options);
+    });
+
     it('takes nothing in without the stored doctor record', async () => {
       await open(link('https://x.test'), { stored: false });
       http.expectNone(() => true);
@@ -309,6 +320,22 @@ describe('the share screen', () => {
       expect(query.mock.calls.map(([q]) => q.limitToLast)).toEqual([100, 200]);
       screen.validatePatientSelectionAndSlide();
       expect(screen.errorMessage()).toBe('Please select patients to send to..');
+    });
+
+    it("an older keyword's late suggestions do not replace the latest keyword's", async () => {
+      const screen = await linkReady();
+      screen.chooseOption('article');
+      const search = (k: string) =>
+        (screen as unknown as { searchHashtags(k: string): void }).searchHashtags(k);
+      search('he');
+      search('hea');
+      const [older, latest] = http.match((r) => r.url.includes('/secure/hashtag/'));
+      latest.flush([{ label: 'heart' }]);
+      // The older request is let go of, so its answer can no longer land.
+      expect(older.cancelled).toBe(true);
+      expect(screen.suggestions()).toEqual([{ label: 'heart' }]);
+      search('');
+      expect(screen.suggestions()).toEqual([]);
     });
 
     it('publishes an article with the hashtags in the order chosen, leaving once confirmed', async () => {

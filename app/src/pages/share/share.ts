@@ -140,6 +140,7 @@ export class Share implements OnInit {
   private readonly subscriptions = new Subscription();
   private readonly timers = new Timers();
   private messageList?: Subscription;
+  private suggestionSearch?: Subscription;
   private swiper?: Swiper;
   private closed = false;
   private canShare = false;
@@ -429,17 +430,20 @@ export class Share implements OnInit {
 
   protected searchHashtags(keyword: string | null | undefined): void {
     this.hashtag.set(keyword ?? undefined);
+    // Only the latest keyword's answer counts: a slow older one must not replace it.
+    this.suggestionSearch?.unsubscribe();
     if (!keyword?.trim()) {
       this.suggestions.set([]);
       return;
     }
-    this.hashtagService.getResults(keyword).subscribe({
+    this.suggestionSearch = this.hashtagService.getResults(keyword).subscribe({
       next: (list) => this.suggestions.set(Array.isArray(list) ? list : []),
       error: (failure: unknown) => console.log('hashtag suggestions', failure),
     });
   }
 
   protected chooseHashtag(suggestion: HashtagSuggestion): void {
+    this.suggestionSearch?.unsubscribe();
     this.hashtag.set(String(suggestion[this.hashtagService.labelAttribute] ?? ''));
     this.suggestions.set([]);
     this.getHashtags();
