@@ -3,7 +3,8 @@
 // stored chat records. Prints figures, asserts nothing.
 // Alone: `npx tsx bench/realtime.ts`; REALTIME_BENCH_ONLY=fanout|queries|startup for one part,
 // REALTIME_BENCH_STARTUP=100000 for one start-up size, REALTIME_BENCH_QUERIES=2000 for fewer
-// queries per round.
+// queries per round; REALTIME_BENCH_ONLY=scan (REALTIME_BENCH_SCAN=100000 for a smaller
+// collection) for another client's answers while one client reads in an order no index keeps.
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { bundle } from '../build.mjs';
 import { createWriteStream, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -527,11 +528,132 @@ async function benchStartups(): Promise<void> {
   console.log('  (targets: answered within 3000 ms, peak RSS under 1500 MB, steady under 600 MB)');
 }
 
+const SCAN_RECORDS = Number(process.env.REALTIME_BENCH_SCAN ?? 1_000_000);
+
+/** A bare protocol socket (any token will do for the scan child) that times each answer. */
+async function timedSocket(port: number) {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=bench`);
+  const waiting = new Map<number, (b: { s: string; d: unknown }) => void>();
+  let frames: string[] | null = null;
+  let left = 0;
+  let r = 0;
+  const onMessage = (text: string) => {
+    const msg = JSON.parse(text);
+    if (msg.t === 'd' && msg.d.r !== undefined) {
+      waiting.get(msg.d.r)?.(msg.d.b);
+      waiting.delete(msg.d.r);
+    }
+  };
+  ws.on('message', (data) => {
+    const text = data.toString();
+    if (frames) {
+      frames.push(text);
+      if (--left > 0) return;
+      const whole = frames.join('');
+      frames = null;
+      onMessage(whole);
+    } else if (/^\d+$/.test(text)) {
+      frames = [];
+      left = Number(text);
+    } else onMessage(text);
+  });
+  await new Promise((resolve) => ws.once('message', resolve));
+  const request = (a: string, b: unknown) =>
+    new Promise<{ s: string; d: unknown }>((resolve) => {
+      waiting.set(++r, resolve);
+      ws.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
+    });
+  await request('auth', { cred: 'bench' });
+  return { request, close: () => ws.close() };
+}
+
+const SCAN_KINDS = {
+  read: { what: 'one-off read', a: 'g' },
+  listen: { what: 'listen', a: 'q' },
+} as const;
+type ScanKind = keyof typeof SCAN_KINDS;
+type ScanMode = 'blocking' | 'sliced';
+
+/**
+ * One client asks for the last 100 chat records by `dateSent`, an order no index keeps (a
+ * one-off read, then a listen, whose index is built from such a read), while another asks for
+ * a doctor's last 5 (an indexed window) every 10 ms: the other's answer times while the scan
+ * runs, with the read in one synchronous go (as it was) and in slices.
+ */
+async function benchScan() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'halvora-bench-scan-'));
+  await seedRows(dataDir, SCAN_RECORDS);
+  const script = await bundle('bench/scan-child.ts');
+  const small = { i: 'doctor', sp: 'doctor-3', sin: true, ep: 'doctor-3', ein: true };
+  const windowOfFive = { ...small, l: 5, vf: 'r' };
+  const out = {} as Record<
+    ScanMode,
+    Record<ScanKind, { scanMs: number; answers: number[]; status: string }>
+  >;
+  for (const mode of ['blocking', 'sliced'] as const) {
+    const { child, port } = await startChild(script, [dataDir, mode]);
+    const [scanner, other] = await Promise.all([timedSocket(port), timedSocket(port)]);
+    await other.request('g', { p: '/chat-data', q: windowOfFive });
+    out[mode] = {} as (typeof out)[ScanMode];
+    for (const kind of ['read', 'listen'] as const) {
+      let scanning = true;
+      const t0 = performance.now();
+      const q = { i: 'dateSent', l: 100, vf: 'r' };
+      const body = kind === 'read' ? { p: '/chat-data', q } : { p: '/chat-data', q, t: 1, h: '' };
+      const scan = scanner.request(SCAN_KINDS[kind].a, body).then((a) => {
+        scanning = false;
+        return { ms: performance.now() - t0, status: a.s };
+      });
+      const answers: number[] = [];
+      while (scanning) {
+        const sent = performance.now();
+        await other.request('g', { p: '/chat-data', q: windowOfFive });
+        answers.push(performance.now() - sent);
+        await sleep(10);
+      }
+      const { ms: scanMs, status } = await scan;
+      out[mode][kind] = { scanMs, answers, status };
+    }
+    scanner.close();
+    other.close();
+    await stopChild(child);
+  }
+  rmSync(dataDir, { recursive: true, force: true });
+  return out;
+}
+
+async function benchScans(): Promise<void> {
+  const r = await benchScan();
+  console.log(
+    `limitToLast(100) by dateSent (an order no index keeps) over ${SCAN_RECORDS} chat ` +
+      `records, while another client asks an indexed window every 10 ms:`,
+  );
+  const worst = (m: ScanMode, k: ScanKind) => Math.max(...r[m][k].answers);
+  for (const kind of ['read', 'listen'] as const) {
+    console.log(`  ${SCAN_KINDS[kind].what}:`);
+    for (const [mode, how] of [
+      ['blocking', 'before (one synchronous read)'],
+      ['sliced', 'after (read in slices)'],
+    ] as const) {
+      const { scanMs, answers, status } = r[mode][kind];
+      const sorted = [...answers].sort((a, b) => a - b);
+      console.log(
+        `    ${how}: answered (${status}) after ${ms(scanMs)}; the other client got ` +
+          `${answers.length} answers meanwhile, median ${ms(sorted[sorted.length >> 1])}, ` +
+          `max ${ms(sorted[sorted.length - 1])}`,
+      );
+    }
+    const ratio = worst('blocking', kind) / worst('sliced', kind);
+    console.log(`    the other client's worst answer, before/after: ${ratio.toFixed(0)}x`);
+  }
+}
+
 export async function runRealtimeBench(): Promise<void> {
   const only = process.env.REALTIME_BENCH_ONLY;
   if (!only || only === 'fanout') for (const load of LOADS) await benchFanOut(load);
   if (!only || only === 'queries') printQueryMemory(await benchQueryMemory());
   if (!only || only === 'startup') await benchStartups();
+  if (!only || only === 'scan') await benchScans();
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

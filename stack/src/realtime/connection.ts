@@ -7,6 +7,7 @@ import type { Database } from './database.js';
 import { RealtimeError, RealtimeErrors } from './errors.js';
 import { parsePath } from './path.js';
 import { type QuerySpec, parseQuery } from './query.js';
+import { type Scanned, type ScannedOrder, wireJson } from './scan.js';
 import { nestsDeeperThan } from './value.js';
 
 export const FRAME_CHARS = 16384;
@@ -27,6 +28,11 @@ const MAX_REQUEST_DEPTH = 64;
 export const MAX_BACKLOG_CHARS = 32 * 1024 * 1024;
 /** A socket whose answers wait unread past this is no longer read either. */
 const MAX_UNREAD_BYTES = 8 * 1024 * 1024;
+/**
+ * Reads of a whole collection (or in an order no index keeps) one connection may have waiting:
+ * each takes a while, and one connection must not keep the scans busy for hours.
+ */
+export const MAX_QUEUED_SCANS = 8;
 /** Before a token is given, a message is an `auth` or a stats call: a few kilobytes. */
 export const MAX_ANONYMOUS_MESSAGE_CHARS = 64 * 1024;
 
@@ -53,6 +59,8 @@ interface Request {
   /** Its answer waits for a commit; the backlog lets go of it then. */
   deferred?: boolean;
   released?: boolean;
+  /** A read that walks a whole collection, counted against MAX_QUEUED_SCANS. */
+  scan?: boolean;
 }
 
 interface ListenHandle {
@@ -89,6 +97,7 @@ export function serveConnection(ws: WebSocket, req: IncomingMessage, opts: Conne
   let paused = false;
   /** `auth` requests taken in and not yet decided: the SDK sends its writes right behind one. */
   let authPending = 0;
+  let scansQueued = 0;
   /** The largest message this connection may send now: large ones only with a token. */
   const messageCap = () =>
     auth || authPending ? opts.maxMessageChars : MAX_ANONYMOUS_MESSAGE_CHARS;
@@ -242,6 +251,14 @@ export function serveConnection(ws: WebSocket, req: IncomingMessage, opts: Conne
         : undefined,
     };
     if (!tooDeep && (a === 'auth' || a === 'gauth')) authPending++;
+    if (!tooDeep && (a === 'g' || a === 'q') && scans(a, req.b)) {
+      if (scansQueued >= MAX_QUEUED_SCANS) {
+        req.refused = new RealtimeError('tooManyScans', `at most ${MAX_QUEUED_SCANS}`);
+      } else {
+        scansQueued++;
+        req.scan = true;
+      }
+    }
     queue.push(req);
     hold(req);
     pump();
@@ -260,15 +277,29 @@ export function serveConnection(ws: WebSocket, req: IncomingMessage, opts: Conne
         run
           .catch((err) => opts.log(`realtime: ${(err as Error).message}`))
           .finally(() => {
-            queue.shift();
+            done(queue.shift());
             if (!next.deferred) release(next);
             waiting = false;
             pump();
           });
         return;
       }
-      queue.shift();
+      done(queue.shift());
       if (!next.deferred) release(next);
+    }
+  }
+
+  function done(req: Request | undefined): void {
+    if (req?.scan) scansQueued--;
+  }
+
+  /** Whether a read scans; a request that does not parse is refused in its turn instead. */
+  function scans(a: string, b: Record<string, unknown>): boolean {
+    try {
+      const q = b.q === undefined ? null : a === 'q' ? parseQuery(b.q) : toQuery(b.q);
+      return db.scans(parsePath(b.p), q);
+    } catch {
+      return false;
     }
   }
 
@@ -305,6 +336,7 @@ export function serveConnection(ws: WebSocket, req: IncomingMessage, opts: Conne
       if (a === 'g') {
         const segs = parsePath(b.p);
         const q = b.q === undefined ? null : toQuery(b.q);
+        if (db.scans(segs, q)) return scanRead(r, segs, q);
         return answer(r, { s: 'ok', d: db.get(segs, q) });
       }
       answer(r, asReply(new RealtimeError('invalidRequest', `unknown action "${a}"`)));
@@ -314,6 +346,17 @@ export function serveConnection(ws: WebSocket, req: IncomingMessage, opts: Conne
       opts.log(`realtime: ${a} failed: ${(err as Error).message}`);
       answer(r, asReply(new RealtimeError('internal')));
     }
+  }
+
+  /** The answer is built as JSON text from the stored rows, without a tree of objects. */
+  async function scanRead(r: number | undefined, segs: string[], q: QuerySpec | null) {
+    let json: string;
+    try {
+      json = wireJson(await db.read(segs, q));
+    } catch (err) {
+      return failed(r, 'g', err);
+    }
+    if (r !== undefined) sendText(`{"t":"d","d":{"r":${r},"b":{"s":"ok","d":${json}}}}`);
   }
 
   function toQuery(q: unknown): QuerySpec | null {
@@ -345,7 +388,7 @@ export function serveConnection(ws: WebSocket, req: IncomingMessage, opts: Conne
     else db.merge(segs, b.d, reply);
   }
 
-  function listen(r: number | undefined, b: Record<string, unknown>): void {
+  function listen(r: number | undefined, b: Record<string, unknown>): void | Promise<void> {
     const segs = parsePath(b.p);
     const tagged = b.q !== undefined;
     const query = tagged ? parseQuery(b.q) : null;
@@ -359,11 +402,35 @@ export function serveConnection(ws: WebSocket, req: IncomingMessage, opts: Conne
     if (index && old?.index !== index && !holdsIndex(index) && countIndexes() >= MAX_INDEXES) {
       throw new RealtimeError('tooManyIndexes', `at most ${MAX_INDEXES}`);
     }
-    // Taken before the old one ends: a refused listen leaves the one it was to replace.
-    const stop = db.listen(sub, segs, query, b.t as number);
-    old?.stop();
-    listens.set(key, { stop, p: segs.join('/'), q: query?.raw, index });
-    answer(r, ok);
+    const take = (read?: Scanned | ScannedOrder | null) => {
+      // Taken before the old one ends: a refused listen leaves the one it was to replace.
+      const stop = db.listen(sub, segs, query, b.t as number, read ?? undefined);
+      old?.stop();
+      listens.set(key, { stop, p: segs.join('/'), q: query?.raw, index });
+      answer(r, ok);
+    };
+    if (!db.scans(segs, query)) return take();
+    // What a whole collection has, or its order, is read a slice at a time first; the listen
+    // starts in the turn where that read ends.
+    const reading = query ? db.readOrder(segs, query) : db.read(segs, null);
+    return reading.then(
+      (read) => {
+        if (closed) return;
+        if (!auth) return answer(r, denied);
+        try {
+          take(read);
+        } catch (err) {
+          failed(r, 'q', err);
+        }
+      },
+      (err) => failed(r, 'q', err),
+    );
+  }
+
+  function failed(r: number | undefined, a: string, err: unknown): void {
+    if (err instanceof RealtimeError) return answer(r, asReply(err));
+    opts.log(`realtime: ${a} failed: ${(err as Error).message}`);
+    answer(r, asReply(new RealtimeError('internal')));
   }
 
   function holdsIndex(index: string): boolean {

@@ -6,11 +6,24 @@ import { valueHash } from './hash.js';
 import { checkPathLimits, isPrefix, isValidKey, splitPath } from './path.js';
 import type { QuerySpec } from './query.js';
 import { type GroupMember, type PathListen, PathNode, type Subscriber } from './registry.js';
+import {
+  SCAN_DEFAULTS,
+  type ScanOptions,
+  type Scanned,
+  type ScannedOrder,
+  Scanner,
+  type Watch,
+  scanCollection,
+  scanOrder,
+  settleScan,
+  touch,
+  wireJson,
+} from './scan.js';
 import { type Committer, rowOps } from './store.js';
 import { StoredIndex, scanStoredEntries, storedFields } from './stored-index.js';
 import { StoredTree, type TreeStore } from './stored-tree.js';
 import { Tree } from './tree.js';
-import { type Branch, type Value, normalize, putChild } from './value.js';
+import { type Branch, type Value, isBranch, normalize, putChild } from './value.js';
 
 export type Reply = (err?: RealtimeError) => void;
 
@@ -32,6 +45,9 @@ export const MAX_ENTRIES_IN_MEMORY = 2_000_000;
 
 /** The most one read of a whole collection or of the tree may take (Firebase's: 256 MB). */
 export const MAX_READ_CHARS = 256 * 1024 * 1024;
+
+/** Scans of one read redone because writes replaced what they read, before it holds the loop. */
+const SCAN_ATTEMPTS = 3;
 
 const ALL = 'all' as const;
 type Impact = Set<string> | typeof ALL;
@@ -57,6 +73,10 @@ export class Database {
   private seq = 0;
   private doneSeq = 0;
   private waiters: { seq: number; wake: () => void }[] = [];
+  /** Reads of whole collections, a slice at a time; null without stored rows. */
+  private readonly scanner: Scanner | null;
+  /** The scans under way, told of every write applied from their snapshot on. */
+  private readonly watches = new Set<Watch>();
 
   constructor(
     private readonly committer: Committer,
@@ -64,9 +84,83 @@ export class Database {
     stored?: { tree: TreeStore; db: SqliteDb },
     private readonly maxEntriesInMemory = MAX_ENTRIES_IN_MEMORY,
     private readonly maxReadChars = MAX_READ_CHARS,
+    scanOptions: ScanOptions = SCAN_DEFAULTS,
   ) {
     this.tree = stored?.tree ?? new Tree();
     this.indexDb = stored?.db ?? null;
+    // A scan reads on connections of its own, so the rows must live in a file.
+    this.scanner = stored && !stored.db.memory ? new Scanner(stored.db.name, scanOptions) : null;
+  }
+
+  /** Whether reading this walks a whole collection: such a read goes through `read`. */
+  scans(segs: readonly string[], query: QuerySpec | null): boolean {
+    if (!this.scanner || segs.length !== 1 || !(this.tree instanceof StoredTree)) return false;
+    if (!query) return true;
+    if (this.root.find(segs)?.indexes.has(query.indexId)) return false;
+    return !this.storedIndex(segs, query);
+  }
+
+  /** Scans waiting for their turn. */
+  scansWaiting(): number {
+    return this.scanner?.waitingCount ?? 0;
+  }
+
+  /**
+   * A read that `scans`, a slice at a time, from one snapshot of the rows; the records written
+   * since the snapshot are then read anew, so the answer is the tree as it is when it is sent,
+   * as a read that held the loop would give it, and never older than a push sent before it.
+   */
+  async read(segs: string[], query: QuerySpec | null): Promise<Scanned> {
+    const scanner = this.scanner!;
+    const name = segs[0];
+    return scanner.run(async (conn) => {
+      for (let attempt = 0; attempt < SCAN_ATTEMPTS; attempt++) {
+        const watch: Watch = { name, all: false, keys: new Set() };
+        // The commit under way may land before or after the snapshot: read it anew either way.
+        for (const p of this.inflight?.paths ?? []) touch(watch, p);
+        this.watches.add(watch);
+        try {
+          const partial = await scanCollection(conn, scanner, name, query, this.maxReadChars);
+          const current = (key: string) => this.tree.get([name, key]);
+          const done = settleScan(partial, query, watch, current, this.maxReadChars);
+          if (done) return done;
+        } finally {
+          this.watches.delete(watch);
+        }
+      }
+      // Writes kept replacing what the scans read: this once, the read holds the loop.
+      if (!query) this.checkReadable(segs);
+      return scannedOf(this.get(segs, query));
+    });
+  }
+
+  /**
+   * The index a listen in an order no index keeps needs, a slice at a time, from one snapshot;
+   * the records written since go with it, to be filed anew when the listen takes it. Null when
+   * the collection kept being written whole: the listen then builds it in one go.
+   */
+  async readOrder(segs: string[], query: QuerySpec): Promise<ScannedOrder | null> {
+    const scanner = this.scanner!;
+    const name = segs[0];
+    return scanner.run(async (conn) => {
+      for (let attempt = 0; attempt < SCAN_ATTEMPTS; attempt++) {
+        const watch: Watch = { name, all: false, keys: new Set() };
+        for (const p of this.inflight?.paths ?? []) touch(watch, p);
+        this.watches.add(watch);
+        try {
+          const read = await scanOrder(conn, scanner, name, query.index);
+          if (!watch.all) return { ...read, touched: watch.keys };
+        } finally {
+          this.watches.delete(watch);
+        }
+      }
+      return null;
+    });
+  }
+
+  /** Ends the scans under way; their reads fail. */
+  stopScans(): void {
+    this.scanner?.stop();
   }
 
   /** Resolves once every write received so far is committed; null when none is pending. */
@@ -157,13 +251,26 @@ export class Database {
     return this.windowData(segs, keys);
   }
 
-  listen(sub: Subscriber, segs: string[], query: QuerySpec | null, tag: number): () => void {
-    if (!query) this.checkReadable(segs);
+  /**
+   * `read`: what `read` (a listen of a whole collection) or `readOrder` (a listen in an order no
+   * index keeps) gave when the listen waited for one; it is then taken in the same turn as that
+   * read ended.
+   */
+  listen(
+    sub: Subscriber,
+    segs: string[],
+    query: QuerySpec | null,
+    tag: number,
+    read?: Scanned | ScannedOrder,
+  ): () => void {
+    const initial = query ? undefined : (read as Scanned | undefined);
+    if (!query && !initial) this.checkReadable(segs);
     const node = this.root.descend(segs);
     if (!query) {
       const l: PathListen = { sub, node };
       node.listens.add(l);
-      sub.send(pushFrame('d', node.pathJson, JSON.stringify(this.tree.get(segs))));
+      const data = initial ? wireJson(initial) : JSON.stringify(this.tree.get(segs));
+      sub.send(pushFrame('d', node.pathJson, data));
       return () => {
         node.listens.delete(l);
         node.prune();
@@ -172,7 +279,7 @@ export class Database {
     let group = node.groups.get(query.id);
     if (!group) {
       const fresh = !node.indexes.has(query.indexId);
-      const idx = this.indexFor(node, query);
+      const idx = this.indexFor(node, query, read as ScannedOrder | undefined);
       if (
         fresh &&
         idx instanceof OrderedIndex &&
@@ -246,6 +353,7 @@ export class Database {
       for (const [segs, v] of changes) {
         b.undo.push({ segs, old: this.tree.set(segs, v) });
         b.paths.push(segs);
+        for (const w of this.watches) touch(w, segs);
       }
       b.replies.push({ reply });
     }
@@ -395,11 +503,16 @@ export class Database {
     l.sub.send(pushFrame('m', l.node.pathJson, JSON.stringify(data)));
   }
 
-  private indexFor(node: PathNode, q: QuerySpec): ChildIndex {
+  private indexFor(node: PathNode, q: QuerySpec, read?: ScannedOrder): ChildIndex {
     let idx = node.indexes.get(q.indexId);
     if (!idx) {
       idx = this.storedIndex(node.segs, q);
-      if (!idx) {
+      if (!idx && read) {
+        const built = OrderedIndex.ofSorted(q.index, read.entries, read.byKey);
+        // The records written since the snapshot, filed anew in this same turn.
+        for (const k of read.touched) built.update(k, this.tree.get([...node.segs, k]));
+        idx = built;
+      } else if (!idx) {
         const entries = this.scanEntries(node.segs, q);
         idx = entries
           ? new OrderedIndex(q.index, null, entries)
@@ -431,6 +544,13 @@ export class Database {
     for (const k of keys) putChild(out, k, this.tree.get([...segs, k]));
     return out;
   }
+}
+
+function scannedOf(v: Value): Scanned {
+  const records = new Map<string, string>();
+  if (!isBranch(v)) return { leaf: v === null ? null : JSON.stringify(v), records };
+  for (const k of Object.keys(v)) records.set(k, JSON.stringify(v[k]));
+  return { leaf: null, records };
 }
 
 /** The written paths that lie under no other written path, as strings. */

@@ -22,6 +22,14 @@ export const RealtimeErrors = {
     code: 'too_many_indexes',
     message: 'Too many distinct query orders on one connection',
   },
+  tooManyScans: {
+    code: 'too_many_scans',
+    message: 'Too many reads of a whole collection wait on this connection; query an indexed order',
+  },
+  scansBusy: {
+    code: 'too_many_scans',
+    message: 'Too many reads of a whole collection are waiting; try again shortly',
+  },
   internal: { code: 'internal_error', message: 'The request failed on the server' },
 } as const;
 

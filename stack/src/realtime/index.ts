@@ -18,6 +18,7 @@ import {
 import { ensureStoredIndexes } from './stored-index.js';
 import { StoredTree } from './stored-tree.js';
 import { type RestRead, parseRestRead } from './rest.js';
+import { MAX_WAITING_SCANS, restJson } from './scan.js';
 import { type Value, exportValue, isBranch } from './value.js';
 
 export interface RealtimeDeps {
@@ -120,6 +121,7 @@ export async function createRealtime(
       clearInterval(pinger);
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
+      db.stopScans();
       // What was taken in is committed before the worker goes.
       await db.drain();
       await committer.close();
@@ -157,12 +159,29 @@ export async function createRealtime(
       }
       await db.pending();
       let value: Value;
+      const refused = (err: unknown) => {
+        if (!(err instanceof RealtimeError)) throw err;
+        const busy = err.code === 'too_many_scans' || err.code === 'internal_error';
+        const status = err.code === 'too_big' ? 413 : busy ? 503 : 400;
+        return fail(status, err.message);
+      };
+      if (db.scans(segs, read.query)) {
+        try {
+          if (db.scansWaiting() >= MAX_WAITING_SCANS) throw new RealtimeError('scansBusy');
+          const body = restJson(await db.read(segs, read.query), read.shallow);
+          if (read.silent) return { status: 204, body: null };
+          return {
+            status: 200,
+            body: read.pretty ? JSON.stringify(JSON.parse(body), null, 2) : body,
+          };
+        } catch (err) {
+          return refused(err);
+        }
+      }
       try {
         value = db.get(segs, read.query);
       } catch (err) {
-        if (err instanceof RealtimeError)
-          return fail(err.code === 'too_big' ? 413 : 400, err.message);
-        throw err;
+        return refused(err);
       }
       if (read.shallow && isBranch(value)) {
         value = Object.fromEntries(Object.keys(value).map((k) => [k, true]));

@@ -39,6 +39,14 @@ export class OrderedIndex implements ChildIndex {
     }
   }
 
+  /** An index of entries already in order, with their values by key (built a slice at a time). */
+  static ofSorted(index: IndexSpec, entries: Entry[], byKey: Map<string, unknown>): OrderedIndex {
+    const idx = new OrderedIndex(index, null);
+    idx.entries = entries;
+    idx.byKey = byKey;
+    return idx;
+  }
+
   get size(): number {
     return this.entries.length;
   }

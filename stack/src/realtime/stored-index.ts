@@ -138,7 +138,7 @@ export class StoredIndex {
   }
 }
 
-const SAFE_SEG = /^[^"\\]+$/;
+export const SAFE_SEG = /^[^"\\]+$/;
 
 /**
  * The entries of one collection in an order no stored index keeps, read from its rows with
@@ -187,7 +187,7 @@ export function scanStoredEntries(
 }
 
 /** An SQL test of the child at path `?` for a query that is equalTo one leaf value. */
-function equalityOf(
+export function equalityOf(
   q: QuerySpec | undefined,
   path: string,
 ): { test: string; args: unknown[] } | null {
@@ -225,7 +225,7 @@ function scanStatement(db: SqliteDb, sql: string): ScanStmt {
 }
 
 /** A child's value from its JSON text; objects all sort alike, so any object stands for them. */
-function jsonValue(json: string | null): unknown {
+export function jsonValue(json: string | null): unknown {
   if (json === null) return null;
   switch (json.charCodeAt(0)) {
     case 0x22: // "
