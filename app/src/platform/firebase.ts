@@ -14,6 +14,8 @@ import {
   forceWebSockets,
   get,
   getDatabase,
+  goOffline,
+  goOnline,
   limitToLast,
   onValue,
   orderByChild,
@@ -79,6 +81,33 @@ export class FirebaseDb implements RealtimeDb {
 
   constructor(private readonly services: () => FirebaseServices) {}
 
+  private connectionChecked = false;
+
+  /**
+   * The database, its connection held until the sign-in when no session was kept: the SDK asks
+   * for its token as the connection opens, and an answer "no user" that arrives after the
+   * sign-in has ended overwrites the new token, leaving the connection without one (every
+   * listen refused). A kept session gives the token at once, so that start connects at once.
+   */
+  private database(): Database {
+    const { auth, db } = this.services();
+    if (this.connectionChecked || this.gate.isSignedIn) return db;
+    this.connectionChecked = true;
+    goOffline(db);
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      goOnline(db);
+    };
+    void auth.authStateReady().then(() => {
+      if (auth.currentUser) release();
+    });
+    // A turn later, so the SDK has heard of the new token before it opens the connection.
+    void this.gate.whenOpen().then(() => setTimeout(release, 0));
+    return db;
+  }
+
   signIn(email: string, password: string): Promise<void> {
     return this.gate.signIn(email, password);
   }
@@ -98,7 +127,7 @@ export class FirebaseDb implements RealtimeDb {
 
   push(path: string, value: object): PushResult {
     // The key is made on the phone at once; the write follows the sign-in.
-    const target = push(ref(this.services().db, path));
+    const target = push(ref(this.database(), path));
     return { key: target.key ?? '', written: this.whenSignedIn(() => set(target, value)) };
   }
 
@@ -106,7 +135,7 @@ export class FirebaseDb implements RealtimeDb {
     return new Observable<DbRecord<T>[]>((subscriber) => {
       const constraints: QueryConstraint[] = [orderByChild(live.orderBy), equalTo(live.equalTo)];
       if (live.limitToLast !== undefined) constraints.push(limitToLast(live.limitToLast));
-      const q = query(ref(this.services().db, live.path), ...constraints);
+      const q = query(ref(this.database(), live.path), ...constraints);
       let stop: (() => void) | undefined;
       let closed = false;
       const listen = () =>
@@ -138,20 +167,20 @@ export class FirebaseDb implements RealtimeDb {
   }
 
   async readOnce<T>(path: string): Promise<T | null> {
-    const snapshot = await this.whenSignedIn(() => get(ref(this.services().db, path)));
+    const snapshot = await this.whenSignedIn(() => get(ref(this.database(), path)));
     return snapshot.exists() ? (snapshot.val() as T) : null;
   }
 
   update(path: string, fields: Record<string, unknown>): Promise<void> {
-    return this.whenSignedIn(() => update(ref(this.services().db, path), fields));
+    return this.whenSignedIn(() => update(ref(this.database(), path), fields));
   }
 
   newKey(path: string): string {
     // A push id made on the phone, with nothing written.
-    return push(ref(this.services().db, path)).key ?? '';
+    return push(ref(this.database(), path)).key ?? '';
   }
 
   set(path: string, value: object): Promise<void> {
-    return this.whenSignedIn(() => set(ref(this.services().db, path), value));
+    return this.whenSignedIn(() => set(ref(this.database(), path), value));
   }
 }
