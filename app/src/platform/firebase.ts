@@ -30,6 +30,7 @@ import { connectStorageEmulator, FirebaseStorage, getStorage } from 'firebase/st
 import { Observable } from 'rxjs';
 import { Settings } from '../app/settings';
 import { DbRecord, LiveQuery, PushResult, RealtimeDb } from './realtime-db';
+import { keepListening } from './keep-listening';
 import { SignInGate } from './sign-in-gate';
 
 export interface FirebaseServices {
@@ -138,20 +139,24 @@ export class FirebaseDb implements RealtimeDb {
       const q = query(ref(this.database(), live.path), ...constraints);
       let stop: (() => void) | undefined;
       let closed = false;
+      // A refused listen is started again: the SDK signs in anew, the ended listen would not.
       const listen = () =>
-        onValue(
-          q,
-          (snapshot) => {
-            const list: DbRecord<T>[] = [];
-            snapshot.forEach((child) => {
-              list.push({ key: child.key ?? '', value: child.val() as T });
-            });
-            subscriber.next(list);
-          },
-          (error) => {
-            console.log('live query refused', live.path, error.message);
-            subscriber.complete();
-          },
+        keepListening((delivered, refused) =>
+          onValue(
+            q,
+            (snapshot) => {
+              delivered();
+              const list: DbRecord<T>[] = [];
+              snapshot.forEach((child) => {
+                list.push({ key: child.key ?? '', value: child.val() as T });
+              });
+              subscriber.next(list);
+            },
+            (error) => {
+              console.log('live query refused', live.path, error.message);
+              refused(error);
+            },
+          ),
         );
       if (this.gate.isSignedIn) stop = listen();
       else {

@@ -7,7 +7,8 @@ export interface IdClaims {
 }
 
 export interface TokenIssuer {
-  signIdToken(claims: IdClaims, nowMs: number): Promise<string>;
+  /** `seconds` is the token's life; shorter ones serve tests of what an expiry does. */
+  signIdToken(claims: IdClaims, nowMs: number, seconds?: number): Promise<string>;
   /** The claims of a token that this stack signed and that has not expired; null otherwise. */
   verifyIdToken(token: string | undefined | null, nowMs: number): Promise<IdClaims | null>;
 }
@@ -18,7 +19,7 @@ export function createTokenIssuer(secret: string, projectId: string): TokenIssue
   const key = new TextEncoder().encode(secret);
   const issuer = `https://securetoken.google.com/${projectId}`;
   return {
-    async signIdToken({ uid, email }, nowMs) {
+    async signIdToken({ uid, email }, nowMs, seconds = ID_TOKEN_SECONDS) {
       const iat = Math.floor(nowMs / 1000);
       return new SignJWT({
         email,
@@ -32,7 +33,7 @@ export function createTokenIssuer(secret: string, projectId: string): TokenIssue
         .setAudience(projectId)
         .setSubject(uid)
         .setIssuedAt(iat)
-        .setExpirationTime(iat + ID_TOKEN_SECONDS)
+        .setExpirationTime(iat + seconds)
         .sign(key);
     },
     async verifyIdToken(token, nowMs) {
