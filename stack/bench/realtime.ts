@@ -295,45 +295,13 @@ async function benchSocket(dataDir: string, port: number) {
     { uid: 'bench', email: 'bench@halvora.local' },
     Date.now(),
   );
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=bench`);
-  const waiting = new Map<number, () => void>();
   let records = 0;
-  let r = 0;
-  const onMessage = (text: string) => {
-    const msg = JSON.parse(text);
-    if (msg.t !== 'd') return;
-    if (msg.d.a === 'd') records += Object.keys(msg.d.b.d ?? {}).length;
-    else if (msg.d.r !== undefined) {
-      waiting.get(msg.d.r)?.();
-      waiting.delete(msg.d.r);
-    }
-  };
-  let frames: string[] | null = null;
-  let left = 0;
-  // Large windows arrive over several frames.
-  ws.on('message', (data) => {
-    const text = data.toString();
-    if (frames) {
-      frames.push(text);
-      if (--left > 0) return;
-      const whole = frames.join('');
-      frames = null;
-      onMessage(whole);
-    } else if (/^\d+$/.test(text)) {
-      frames = [];
-      left = Number(text);
-    } else onMessage(text);
+  const { request, close } = await protocolSocket(port, token, (push) => {
+    if (push.a === 'd') records += Object.keys((push.b as { d?: object }).d ?? {}).length;
   });
-  await new Promise((resolve) => ws.once('message', resolve));
-  const request = (a: string, b: unknown) =>
-    new Promise<void>((resolve) => {
-      waiting.set(++r, resolve);
-      ws.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
-    });
-  await request('auth', { cred: token });
   let tag = 0;
   const listen = (p: string, q: Record<string, unknown>) => request('q', { p, q, t: ++tag, h: '' });
-  return { request, listen, records: () => records, close: () => ws.close() };
+  return { request, listen, records: () => records, close };
 }
 
 const equal = (v: string, extra: Record<string, unknown> = {}) => ({
@@ -530,19 +498,30 @@ async function benchStartups(): Promise<void> {
 
 const SCAN_RECORDS = Number(process.env.REALTIME_BENCH_SCAN ?? 1_000_000);
 
-/** A bare protocol socket (any token will do for the scan child) that times each answer. */
-async function timedSocket(port: number) {
+type Reply = { s: string; d: unknown };
+
+/**
+ * A signed-in socket speaking the database's protocol without the SDK: `request` resolves with
+ * the answer's body, `onPush` hears what the server sends unasked. Large answers arrive over
+ * several frames.
+ */
+async function protocolSocket(
+  port: number,
+  token: string,
+  onPush: (push: { a: string; b: unknown }) => void = () => {},
+) {
   const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=bench`);
-  const waiting = new Map<number, (b: { s: string; d: unknown }) => void>();
+  const waiting = new Map<number, (b: Reply) => void>();
   let frames: string[] | null = null;
   let left = 0;
   let r = 0;
   const onMessage = (text: string) => {
     const msg = JSON.parse(text);
-    if (msg.t === 'd' && msg.d.r !== undefined) {
+    if (msg.t !== 'd') return;
+    if (msg.d.r !== undefined) {
       waiting.get(msg.d.r)?.(msg.d.b);
       waiting.delete(msg.d.r);
-    }
+    } else if (msg.d.a) onPush(msg.d);
   };
   ws.on('message', (data) => {
     const text = data.toString();
@@ -559,13 +538,16 @@ async function timedSocket(port: number) {
   });
   await new Promise((resolve) => ws.once('message', resolve));
   const request = (a: string, b: unknown) =>
-    new Promise<{ s: string; d: unknown }>((resolve) => {
+    new Promise<Reply>((resolve) => {
       waiting.set(++r, resolve);
       ws.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
     });
-  await request('auth', { cred: 'bench' });
+  await request('auth', { cred: token });
   return { request, close: () => ws.close() };
 }
+
+/** A bare protocol socket (any token will do for the scan child) that times each answer. */
+const timedSocket = (port: number) => protocolSocket(port, 'bench');
 
 const SCAN_KINDS = {
   read: { what: 'one-off read', a: 'g' },

@@ -15,3 +15,8 @@ export class Timers {
     this.pending.clear();
   }
 }
+
+/** A wait that doubles with each attempt from `firstMs`, and then stays at `maxMs`. */
+export function doublingDelay(attempt: number, maxMs: number, firstMs = 1000): number {
+  return Math.min(firstMs * 2 ** attempt, maxMs);
+}

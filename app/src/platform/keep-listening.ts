@@ -1,5 +1,6 @@
+import { doublingDelay } from '../app/timers';
+
 /** Waits before listening again after a refusal: one second, doubling, at most a minute. */
-const FIRST_MS = 1000;
 const MAX_MS = 60_000;
 
 /**
@@ -22,7 +23,7 @@ export function keepListening(
       () => {
         stop = undefined;
         if (stopped) return;
-        const wait = Math.min(FIRST_MS * 2 ** attempt, MAX_MS);
+        const wait = doublingDelay(attempt, MAX_MS);
         attempt += 1;
         timer = setTimeout(() => {
           timer = undefined;

@@ -2,6 +2,7 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { BehaviorSubject, catchError, Observable, tap, throwError } from 'rxjs';
 import { SETTINGS } from '../app/settings';
+import { doublingDelay } from '../app/timers';
 import { parseJson } from './auth-service';
 import { GUARDED_HTTP } from './http-interceptor';
 
@@ -124,7 +125,7 @@ export const ROLES_RETRY_MAX_MS = 30_000;
 
 /** Doubles from one second, and then stays at thirty. */
 export function rolesRetryDelay(attempt: number): number {
-  return Math.min(ROLES_RETRY_FIRST_MS * 2 ** attempt, ROLES_RETRY_MAX_MS);
+  return doublingDelay(attempt, ROLES_RETRY_MAX_MS, ROLES_RETRY_FIRST_MS);
 }
 
 /**

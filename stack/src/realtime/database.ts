@@ -115,18 +115,12 @@ export class Database {
     const name = segs[0];
     return scanner.run(async (conn) => {
       for (let attempt = 0; attempt < SCAN_ATTEMPTS; attempt++) {
-        const watch: Watch = { name, all: false, keys: new Set() };
-        // The commit under way may land before or after the snapshot: read it anew either way.
-        for (const p of this.inflight?.paths ?? []) touch(watch, p);
-        this.watches.add(watch);
-        try {
+        const done = await this.watching(name, async (watch) => {
           const partial = await scanCollection(conn, scanner, name, query, this.maxReadChars);
           const current = (key: string) => this.tree.get([name, key]);
-          const done = settleScan(partial, query, watch, current, this.maxReadChars);
-          if (done) return done;
-        } finally {
-          this.watches.delete(watch);
-        }
+          return settleScan(partial, query, watch, current, this.maxReadChars);
+        });
+        if (done) return done;
       }
       // Writes kept replacing what the scans read: this once, the read holds the loop.
       if (!query) this.checkReadable(segs);
@@ -144,18 +138,27 @@ export class Database {
     const name = segs[0];
     return scanner.run(async (conn) => {
       for (let attempt = 0; attempt < SCAN_ATTEMPTS; attempt++) {
-        const watch: Watch = { name, all: false, keys: new Set() };
-        for (const p of this.inflight?.paths ?? []) touch(watch, p);
-        this.watches.add(watch);
-        try {
+        const done = await this.watching(name, async (watch) => {
           const read = await scanOrder(conn, scanner, name, query.index);
-          if (!watch.all) return { ...read, touched: watch.keys };
-        } finally {
-          this.watches.delete(watch);
-        }
+          return watch.all ? null : { ...read, touched: watch.keys };
+        });
+        if (done) return done;
       }
       return null;
     });
+  }
+
+  /** Runs `scan` with a watch that records the writes to the collection `name` meanwhile. */
+  private async watching<R>(name: string, scan: (watch: Watch) => Promise<R>): Promise<R> {
+    const watch: Watch = { name, all: false, keys: new Set() };
+    // The commit under way may land before or after the snapshot: read it anew either way.
+    for (const p of this.inflight?.paths ?? []) touch(watch, p);
+    this.watches.add(watch);
+    try {
+      return await scan(watch);
+    } finally {
+      this.watches.delete(watch);
+    }
   }
 
   /** Ends the scans under way; their reads fail. */

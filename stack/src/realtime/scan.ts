@@ -303,12 +303,7 @@ async function scanWindow(
       string | null,
     ][];
     for (const [key, text, child] of rows) {
-      const value =
-        index.kind === 'key'
-          ? null
-          : sqlChild
-            ? jsonValue(child)
-            : indexValue(index, key, JSON.parse(text!) as Value);
+      const value = orderValue(index, key, sqlChild ? child : text, sqlChild);
       const e: Kept = { key, value };
       if (!inRange(q, e)) continue;
       if (text !== null) e.text = text;
@@ -378,12 +373,7 @@ export async function scanOrder(
     await sliced(scanner, () => {
       const rows = page.all(...args, after, `${name}0`, pageRows) as [string, string | null][];
       for (const [key, text] of rows) {
-        const value =
-          index.kind === 'key'
-            ? null
-            : sqlChild
-              ? jsonValue(text)
-              : indexValue(index, key, JSON.parse(text!) as Value);
+        const value = orderValue(index, key, text, sqlChild !== null);
         entries.push({ key, value });
         byKey.set(key, value);
       }
@@ -442,6 +432,15 @@ async function mergeSliced(
 }
 
 /** The JSON path SQLite reads the ordered child through; null when it cannot name it. */
+/**
+ * A record's value in the order: none for the key order; the child SQLite took out of the JSON
+ * (`text` is then that child) when `fromSql`; else taken from the record's whole stored text.
+ */
+function orderValue(index: IndexSpec, key: string, text: string | null, fromSql: boolean) {
+  if (index.kind === 'key') return null;
+  return fromSql ? jsonValue(text) : indexValue(index, key, JSON.parse(text!) as Value);
+}
+
 function childPathOf(index: IndexSpec): string | null {
   if (index.kind !== 'child' || index.segs[0] === '.priority') return null;
   if (!index.segs.every((s) => SAFE_SEG.test(s))) return null;

@@ -2,6 +2,7 @@ import { inject, InjectionToken } from '@angular/core';
 import { onAuthStateChanged } from 'firebase/auth';
 import { getDownloadURL, ref } from 'firebase/storage';
 import { SETTINGS } from '../../app/settings';
+import { doublingDelay } from '../../app/timers';
 import { firebaseServices, FirebaseServices } from '../../platform/firebase';
 
 /** Puts a shared file into the cloud file store and gives its download address. */
@@ -12,8 +13,8 @@ export interface ShareUploader {
 
 /** How long an upload waits for the app's sign-in to the file store to finish. */
 const SIGN_IN_WAIT_MS = 15_000;
-/** Waits before the tries after a busy store (429), a server fault or a dropped line. */
-const RETRY_MS = [1000, 2000, 4000, 8000];
+/** Tries after a busy store (429), a server fault or a dropped line: 1, 2, 4 and 8 s apart. */
+const RETRIES = 4;
 
 /**
  * Firebase Storage's multipart upload, sent by this class so the browser's upload progress can
@@ -55,8 +56,8 @@ export class FirebaseUploader implements ShareUploader {
       status = await send(url, boundary, body, token, (f) => onProgress?.(f));
       if (status >= 200 && status < 300) break;
       const retry = status === 0 || status === 429 || status >= 500 || (status === 401 && !fresh);
-      if (!retry || attempt >= RETRY_MS.length) throw new Error(`upload refused: ${status}`);
-      await new Promise((resolve) => setTimeout(resolve, RETRY_MS[attempt]));
+      if (!retry || attempt >= RETRIES) throw new Error(`upload refused: ${status}`);
+      await new Promise((resolve) => setTimeout(resolve, doublingDelay(attempt, 8000)));
     }
     onProgress?.(1);
     return getDownloadURL(target);
