@@ -1,6 +1,14 @@
 import { isIP } from 'node:net';
 import type { StackContext } from './context.js';
-import { isLoopbackHost } from './demo/guard.js';
+
+/** Addresses only this machine can reach. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  if (h === 'localhost' || h.endsWith('.localhost')) return true;
+  if (isIP(h) === 4) return h.startsWith('127.');
+  if (isIP(h) === 6) return h === '::1' || /^::ffff:127\./.test(h);
+  return false;
+}
 
 /** The name part of a Host header: lower case, without port and IPv6 brackets. */
 export function hostName(host: string): string | null {

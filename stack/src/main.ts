@@ -8,13 +8,7 @@ import { join } from 'node:path';
 import { sendOptionsFor, setAppHeaders } from './app-files.js';
 import { createAuth, type AuthModule } from './auth/index.js';
 import { createBackend, type BackendModule } from './backend/index.js';
-import {
-  assertDemoSafe,
-  DemoUnsafeError,
-  isLoopbackHost,
-  registerDemoRoutes,
-  seedDemo,
-} from './demo/index.js';
+import { assertDemoSafe, DemoUnsafeError, registerDemoRoutes, seedDemo } from './demo/index.js';
 import { resolveConfig, type StackConfig, type StackConfigInput } from './config.js';
 import {
   ensureDataDir,
@@ -24,7 +18,7 @@ import {
   type StackContext,
   type UpgradeHandler,
 } from './context.js';
-import { clientKey, isOwnHost } from './hosts.js';
+import { clientKey, isLoopbackHost, isOwnHost } from './hosts.js';
 import { createPreview, type PreviewModule } from './preview/index.js';
 import { createPush, type PushModule } from './push/index.js';
 import { createRealtime, type RealtimeModule } from './realtime/index.js';

@@ -23,26 +23,11 @@ import { requireSession } from './security/guard.js';
 import { registerOriginPolicy } from './security/origin.js';
 import { createSessionStore } from './security/sessions.js';
 import { createLoginThrottle, DEFAULT_THROTTLE, type ThrottleLimits } from './security/throttle.js';
-import { createSeed } from './seed.js';
+import { createSeed, type BackendSeed } from './seed.js';
 import type { BackendServices } from './services.js';
 
-export type { Medicine };
+export type { BackendSeed, Medicine };
 export { SESSION_COOKIE } from './security/sessions.js';
-
-/** Direct writes for the demo clinic and tests; the REST routes are the only other writers. */
-export interface BackendSeed {
-  isEmpty(): boolean;
-  addAccount(name: string): number;
-  /** Returns the user's id; roles are role names such as "chat.app.doctor". */
-  addUser(accountId: number, userName: string, password: string, roles: string[]): Promise<number>;
-  /** `date` as YYYY-MM-DD. */
-  addHoliday(accountId: number, date: string): number;
-  addHashtag(label: string): void;
-  addAppointment(
-    accountId: number,
-    visit: { patientId: string | number; patientName: string; date: string; medicines: Medicine[] },
-  ): number;
-}
 
 export interface BackendModule extends StackModule {
   seed: BackendSeed;

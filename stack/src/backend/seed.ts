@@ -1,10 +1,24 @@
 import { parseDay } from './dates.js';
-import type { BackendSeed } from './index.js';
 import { hashPassword } from '../passwords.js';
 import type { AccountRepository } from './repositories/accounts.js';
-import type { AppointmentRepository } from './repositories/appointments.js';
+import type { AppointmentRepository, Medicine } from './repositories/appointments.js';
 import type { HashtagRepository } from './repositories/hashtags.js';
 import type { HolidayRepository } from './repositories/holidays.js';
+
+/** Direct writes for the demo clinic and tests; the REST routes are the only other writers. */
+export interface BackendSeed {
+  isEmpty(): boolean;
+  addAccount(name: string): number;
+  /** Returns the user's id; roles are role names such as "chat.app.doctor". */
+  addUser(accountId: number, userName: string, password: string, roles: string[]): Promise<number>;
+  /** `date` as YYYY-MM-DD. */
+  addHoliday(accountId: number, date: string): number;
+  addHashtag(label: string): void;
+  addAppointment(
+    accountId: number,
+    visit: { patientId: string | number; patientName: string; date: string; medicines: Medicine[] },
+  ): number;
+}
 
 function dayOrThrow(text: string): string {
   const day = parseDay(text);

@@ -1,20 +1,11 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { stackRoot, type StackConfig } from '../config.js';
+import { isLoopbackHost } from '../hosts.js';
 
 const shippedDefaults = resolve(stackRoot, 'config.default.json');
 
 export class DemoUnsafeError extends Error {}
-
-/** Addresses only this machine can reach. */
-export function isLoopbackHost(host: string): boolean {
-  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
-  if (h === 'localhost' || h.endsWith('.localhost')) return true;
-  if (isIP(h) === 4) return h.startsWith('127.');
-  if (isIP(h) === 6) return h === '::1' || /^::ffff:127\./.test(h);
-  return false;
-}
 
 /** The demo passwords as shipped in the repository's config.default.json. */
 export function shippedDemoPasswords(file = shippedDefaults): string[] {

@@ -1,4 +1,4 @@
-export { assertDemoSafe, DemoUnsafeError, isLoopbackHost } from './guard.js';
+export { assertDemoSafe, DemoUnsafeError } from './guard.js';
 export { registerDemoRoutes, type DemoRouteDeps } from './routes.js';
 export { DEMO_ASSISTANT, seedDemo, type DemoStack } from './seed.js';
 export { patientSays, type SimulatorDeps } from './simulator.js';

@@ -1,4 +1,8 @@
-import type { Stack } from '../main.js';
+import type { BackendModule } from '../backend/index.js';
+import type { StackConfig } from '../config.js';
+import type { StackContext } from '../context.js';
+import type { RealtimeModule } from '../realtime/index.js';
+import type { StorageModule } from '../storage/index.js';
 import { clinicPicture, makePdf, rashPhoto } from './assets.js';
 import { buildArticles, demoHashtags, holidayOffsets } from './catalogue.js';
 import {
@@ -11,7 +15,14 @@ import {
 } from './conversations.js';
 import { demoPatients, displayName } from './patients.js';
 
-export type DemoStack = Pick<Stack, 'config' | 'ctx' | 'realtime' | 'storage' | 'backend'>;
+/** The parts of a stack the demo clinic writes to. */
+export interface DemoStack {
+  config: StackConfig;
+  ctx: StackContext;
+  realtime: RealtimeModule;
+  storage: StorageModule;
+  backend: BackendModule;
+}
 
 const DAY = 24 * 3600_000;
 
