@@ -3,11 +3,14 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { MyApp } from './app/app';
 import { appConfig } from './app/app.config';
 import { registerIcons } from './app/icons';
+import { SCREENS } from './app/screens';
 import { EarlySessionCheck } from './app/session-check';
 import { loadSettings } from './app/settings';
+import { registerScreens } from './providers/screens';
 
 enableProdMode();
 registerIcons();
+registerScreens(SCREENS);
 
 // settings.json is preloaded by index.html; the session check goes out while the app boots.
 const session = new EarlySessionCheck();

@@ -15,7 +15,10 @@ if (!('matchMedia' in window)) {
 }
 
 import { registerIcons } from './app/icons';
+import { SCREENS } from './app/screens';
+import { registerScreens } from './providers/screens';
 
 registerIcons();
+registerScreens(SCREENS);
 // The app logs as its developers asked; keep the test output to failures.
 vi.spyOn(console, 'log').mockImplementation(() => undefined);

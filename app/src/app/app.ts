@@ -30,8 +30,8 @@ import { IntentService } from '../providers/intent-service';
 import { NavService, NavStack } from '../providers/nav-service';
 import { NetworkService } from '../providers/network-service';
 import { Outbox } from '../providers/outbox';
+import { ScreenName } from '../providers/screens';
 import { backAction, BackState, CLOSE_DELAY, EXIT_HINT } from './back-button';
-import { ScreenName, SCREENS } from './screens';
 
 @Component({
   selector: 'app-root',
@@ -72,9 +72,6 @@ export class MyApp implements AfterViewInit {
   readonly versionOfApp = signal('');
   private readonly back: BackState = { allowClose: false };
   private readonly ready = this.shell.ready();
-
-  /** Menu entries whose screen is part of this build. */
-  protected readonly built = (name: ScreenName) => !!SCREENS[name].load;
 
   constructor() {
     void this.ready.then(() => this.platformReady());

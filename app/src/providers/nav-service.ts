@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { loadScreen, ScreenName } from '../app/screens';
+import { loadScreen, ScreenName } from './screens';
 
 export type NavParamsRecord = Record<string, unknown>;
 

@@ -32,8 +32,8 @@ import { AuthService } from '../../providers/auth-service';
 import { readDoctor, StoredDoctor } from '../../providers/doctor-record';
 import { NavService } from '../../providers/nav-service';
 import { NetworkService } from '../../providers/network-service';
-import * as actions from '../chatbox/actions';
-import { NavbarModule } from '../navbar/navbar-module';
+import * as attachments from '../../providers/attachments';
+import { Navbar } from '../navbar/navbar';
 import {
   Article,
   ArticleRecord,
@@ -58,7 +58,7 @@ type ScrollControl = Pick<InfiniteScrollCustomEvent['target'], 'complete'>;
   templateUrl: './blog.html',
   styleUrl: './blog.scss',
   imports: [
-    NavbarModule,
+    Navbar,
     ProgressBarModule,
     IonHeader,
     IonToolbar,
@@ -100,7 +100,7 @@ export class Blog {
   readonly user = signal<StoredDoctor | undefined>(undefined);
   readonly blogs = signal<Article[]>([]);
   readonly loadProgress = signal(0);
-  private readonly transfer = actions.transferInto(this.files, this.loadProgress);
+  private readonly transfer = attachments.transferInto(this.files, this.loadProgress);
 
   protected readonly cardKind = cardKind;
   protected readonly postedOnText = postedOnText;
@@ -162,7 +162,7 @@ export class Blog {
   }
 
   async open(article: ArticleRecord): Promise<void> {
-    const indicator = await this.notices.loading(actions.WAIT_TEXT, OPEN_CAP_MS);
+    const indicator = await this.notices.loading(attachments.WAIT_TEXT, OPEN_CAP_MS);
     const kind = openKind(article.typeOfShare);
     if (kind === 'browser') {
       await indicator.dismiss();
@@ -184,7 +184,7 @@ export class Blog {
 
   /** A tap on a picture preview or a PDF picture opens the stored file by its path. */
   openFile(path: unknown): Promise<void> {
-    return actions.openFile(
+    return attachments.openFile(
       {
         notices: this.notices,
         files: this.files,
@@ -227,7 +227,7 @@ export class Blog {
     }
     this.loadProgress.set(0);
     try {
-      await this.files.open(file, actions.PDF);
+      await this.files.open(file, attachments.PDF);
     } catch (error) {
       await indicator.dismiss();
       console.log('Error opening file', error);
@@ -235,7 +235,7 @@ export class Blog {
     }
     // The app's own viewer is up by now, and a wait kept up would cover it; another app's
     // viewer takes a moment to come up over the app, which the wait bridges.
-    if (this.files.opensInApp?.(actions.PDF)) await indicator.dismiss();
+    if (this.files.opensInApp?.(attachments.PDF)) await indicator.dismiss();
     else this.dismissLater(indicator);
   }
 

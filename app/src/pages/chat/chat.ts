@@ -36,7 +36,7 @@ import { doctorWrites, readDoctor, StoredDoctor } from '../../providers/doctor-r
 import { DoctorService } from '../../providers/doctor-service';
 import { NavService } from '../../providers/nav-service';
 import { NetworkService } from '../../providers/network-service';
-import { NavbarModule } from '../navbar/navbar-module';
+import { Navbar } from '../navbar/navbar';
 import {
   ChatEntry,
   compare,
@@ -60,7 +60,7 @@ type ScrollRequest = Pick<InfiniteScrollCustomEvent['target'], 'complete'>;
   styleUrl: './chat.scss',
   imports: [
     FormsModule,
-    NavbarModule,
+    Navbar,
     PipesModule,
     IonHeader,
     IonToolbar,

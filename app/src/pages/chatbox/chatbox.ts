@@ -41,8 +41,9 @@ import { ChatPatient, ChatRecord } from '../../providers/chat-record';
 import { readDoctor, StoredDoctor } from '../../providers/doctor-record';
 import { DoctorService } from '../../providers/doctor-service';
 import { NavService } from '../../providers/nav-service';
+import { isImage } from '../../providers/attachments';
 import { Outbox } from '../../providers/outbox';
-import { NavbarModule } from '../navbar/navbar-module';
+import { Navbar } from '../navbar/navbar';
 import * as actions from './actions';
 import { Dictation } from './dictation';
 import { EndPin } from './end-pin';
@@ -54,7 +55,6 @@ import {
   canSend,
   hashtagText,
   hasText,
-  isImage,
   linkHost,
   mediumDate,
   present,
@@ -81,7 +81,7 @@ export const MARK_DRAWN = 'chatbox:drawn';
   templateUrl: './chatbox.html',
   styleUrl: './chatbox.scss',
   imports: [
-    NavbarModule,
+    Navbar,
     PipesModule,
     ProgressBarModule,
     IonHeader,

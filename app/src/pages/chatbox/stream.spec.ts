@@ -1,12 +1,10 @@
+import { extension, isImage, openKind } from '../../providers/attachments';
 import {
   appendDictation,
   bubbleLabel,
   canSend,
-  extension,
   hashtagText,
-  isImage,
   mediumDate,
-  openKind,
   reportUrl,
   scanStream,
   sentRecord,

@@ -89,30 +89,6 @@ export function sentRecord(
   };
 }
 
-/** The text after the last "."; none without a ".", or when the only "." leads the name. */
-export function extension(name: unknown): string | undefined {
-  if (typeof name !== 'string') return undefined;
-  const at = name.lastIndexOf('.');
-  // The last "." at 0 is the only one, and it leads the name.
-  if (at <= 0) return undefined;
-  return name.slice(at + 1).toUpperCase();
-}
-
-const PICTURES = new Set(['JPG', 'JPEG', 'PNG']);
-
-export function isImage(fileName: unknown): boolean {
-  const ext = extension(fileName);
-  return ext !== undefined && PICTURES.has(ext);
-}
-
-export type OpenKind = 'picture' | 'pdf' | 'none';
-
-export function openKind(path: unknown): OpenKind {
-  const ext = extension(path);
-  if (ext === 'PDF') return 'pdf';
-  return ext !== undefined && PICTURES.has(ext) ? 'picture' : 'none';
-}
-
 /** Hashtags as one text: a list shows its items joined by commas. */
 export function hashtagText(hashtags: unknown): string {
   if (Array.isArray(hashtags)) return hashtags.join(',');

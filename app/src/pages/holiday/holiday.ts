@@ -31,10 +31,10 @@ import {
 import { addIcons } from 'ionicons';
 import { add, checkmark, trash } from 'ionicons/icons';
 import { filter, Subscription } from 'rxjs';
-import { loadScreen } from '../../app/screens';
 import { NOTICES, TOAST_MS } from '../../platform/notices';
 import { HolidayRecord, HolidayService } from '../../providers/holiday-service';
 import { NetworkService } from '../../providers/network-service';
+import { loadScreen } from '../../providers/screens';
 import { PICKED } from '../date-selector/picked-day';
 import { appendPage, checkIfPast, longDate } from './days';
 

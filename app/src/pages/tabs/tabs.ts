@@ -2,7 +2,6 @@ import { AfterViewInit, Component, DestroyRef, ElementRef, inject, viewChild } f
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { Subscription, take } from 'rxjs';
-import { loadScreen } from '../../app/screens';
 import { APP_SHELL } from '../../platform/app-shell';
 import { LOCAL_STORE } from '../../platform/local-store';
 import { NotificationEvent } from '../../platform/push';
@@ -13,6 +12,7 @@ import { DoctorService } from '../../providers/doctor-service';
 import { NavService, NavStack } from '../../providers/nav-service';
 import { NetworkService } from '../../providers/network-service';
 import { Outbox } from '../../providers/outbox';
+import { loadScreen } from '../../providers/screens';
 import { UtilService } from '../../providers/util-service';
 import { isRecordKey } from './inline-reply';
 
