@@ -1,6 +1,7 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { catchError, Observable, throwError } from 'rxjs';
+import { dateText } from '../app/local-day';
 import { SETTINGS } from '../app/settings';
 import { errorMember, parseJson } from './auth-service';
 import { GUARDED_HTTP } from './http-interceptor';
@@ -11,11 +12,6 @@ export interface HolidayRecord {
   /** A date text or milliseconds; read as a calendar day in the phone's time zone. */
   dateOfHoliday: string | number;
   [field: string]: unknown;
-}
-
-/** The day as the back end takes it: year-month-day, no leading zeros, in the phone's zone. */
-export function dateText(day: Date): string {
-  return `${day.getFullYear()}-${day.getMonth() + 1}-${day.getDate()}`;
 }
 
 /** The back end's holiday calls: a page of the list, add a day, delete one. */

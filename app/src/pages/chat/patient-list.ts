@@ -1,4 +1,5 @@
 import { formatDate } from '@angular/common';
+import { startOfLocalDay } from '../../app/local-day';
 import { ChatRecord } from '../../providers/chat-record';
 import { DbRecord } from '../../platform/realtime-db';
 import { titleCase } from '../../pipes/title-case';
@@ -43,7 +44,7 @@ export function reduceToPatients(
 
 /** The phone's local midnight of the given moment. */
 export function startOfDay(now: Date): number {
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+  return startOfLocalDay(now).getTime();
 }
 
 /** The date ("Dec 3, 2026") before `today`, otherwise the time ("9:05 PM"). */

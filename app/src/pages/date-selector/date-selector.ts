@@ -9,7 +9,8 @@ import {
   IonToolbar,
   ModalController,
 } from '@ionic/angular';
-import { localDayText, PICKED, pickedDay } from './picked-day';
+import { localDayText } from '../../app/local-day';
+import { PICKED, pickedDay } from './picked-day';
 
 /** A month calendar from today on; a tapped day closes the modal with that day. */
 @Component({

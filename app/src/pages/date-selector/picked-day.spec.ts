@@ -1,6 +1,6 @@
 import { FAR_ZONES, inTimeZone } from '../../testing/time-zone';
-import { dateText } from '../../providers/holiday-service';
-import { localDayText, pickedDay } from './picked-day';
+import { dateText, localDayText } from '../../app/local-day';
+import { pickedDay } from './picked-day';
 
 const parts = (d: Date | undefined) => d && [d.getFullYear(), d.getMonth() + 1, d.getDate()];
 

@@ -1,28 +1,24 @@
 import { formatDate } from '@angular/common';
+import { localMidnight, startOfLocalDay } from '../../app/local-day';
 import { HolidayRecord } from '../../providers/holiday-service';
 
 export const PAGE_SIZE = 10;
 
 const DAY_TEXT = /^(\d{4})-(\d{1,2})-(\d{1,2})$/;
 
-/**
- * The holiday's day as a local date at midnight. A bare "YYYY-MM-DD" is a calendar day: the
- * standard parser would read it as UTC midnight, which is the day before west of Greenwich.
- */
+/** The holiday's day as a local date at midnight; a bare "YYYY-MM-DD" is a calendar day. */
 export function holidayDay(value: unknown): Date | undefined {
   let date: Date;
   const bare = typeof value === 'string' ? DAY_TEXT.exec(value.trim()) : null;
   if (bare) {
-    date = new Date(2000, 0, 1);
-    date.setFullYear(Number(bare[1]), Number(bare[2]) - 1, Number(bare[3]));
+    date = localMidnight(Number(bare[1]), Number(bare[2]), Number(bare[3]));
   } else if (typeof value === 'number' || typeof value === 'string') {
     date = new Date(value);
   } else {
     return undefined;
   }
   if (Number.isNaN(date.getTime())) return undefined;
-  date.setHours(0, 0, 0, 0);
-  return date;
+  return startOfLocalDay(date);
 }
 
 /** "Thursday, May 7, 2026"; an unreadable date shows as it came. */
@@ -35,9 +31,7 @@ export function longDate(value: unknown): string {
 export function checkIfPast(value: unknown, now = new Date()): boolean {
   const day = holidayDay(value);
   if (!day) return false;
-  const today = new Date(now);
-  today.setHours(0, 0, 0, 0);
-  return day.getTime() < today.getTime();
+  return day.getTime() < startOfLocalDay(now).getTime();
 }
 
 export interface Paging {

@@ -1,3 +1,4 @@
+import { pad2 as two } from '../../app/local-day';
 import { ChatPatient, ChatRecord } from '../../providers/chat-record';
 import { StoredDoctor } from '../../providers/doctor-record';
 import { DbRecord } from '../../platform/realtime-db';
@@ -49,8 +50,6 @@ export function previewLink(text: string): string {
   watch.searchParams.set('v', text.slice(text.lastIndexOf('/') + 1));
   return watch.toString();
 }
-
-const two = (n: number) => String(n).padStart(2, '0');
 
 /** The phone's local time of day as HHmmss. */
 export function timePart(at: Date): string {
