@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createStack, type Stack } from '../stack/src/main.js';
-import { loginScreen } from './view.js';
+import { loginScreen, patientRows } from './view.js';
 
 const root = resolve(import.meta.dirname, '..');
 // E2E_APP_DIR lets a second build be tested beside the default one.
@@ -36,6 +36,8 @@ export interface Session {
   openApp(): Promise<void>;
   /** Types the demo user's credentials into the login screen and presses Login. */
   signIn(who: Who, password?: string): Promise<void>;
+  /** Opens the app, signs in and waits for the conversation list's first row. */
+  enter(who?: Who): Promise<void>;
   setOffline(offline: boolean): Promise<void>;
   /** A patient's message through the patient-side simulator; gives the new record's key. */
   patientSays(patient: string | number, text: string): Promise<string>;
@@ -110,6 +112,16 @@ export async function openSession(options: SessionOptions = {}): Promise<Session
   }
 }
 
+/** A session signed in (`enter`) as `who`, the demo's doctor unless told. */
+export async function openSignedIn(
+  who: Who = 'doctor',
+  options: SessionOptions = {},
+): Promise<Session> {
+  const session = await openSession(options);
+  await session.enter(who);
+  return session;
+}
+
 function sessionOf(s: {
   stack: Stack;
   browser: Browser;
@@ -132,6 +144,11 @@ function sessionOf(s: {
       await login.userName.fill(s.users[who].userName);
       await login.password.fill(password);
       await login.button.click();
+    },
+    async enter(who = 'doctor') {
+      await this.openApp();
+      await this.signIn(who);
+      await patientRows(page).first().waitFor();
     },
     async setOffline(offline) {
       await context.setOffline(offline);

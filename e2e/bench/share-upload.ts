@@ -3,7 +3,7 @@
 // same stack.
 import { openSession } from '../harness.js';
 import { patientRows } from '../view.js';
-import { shareFromSheet, workerReady } from '../scenarios/share-steps.js';
+import { shareFromSheet, workerReady } from '../share-steps.js';
 
 const SIZE = 20 * 1024 * 1024;
 const rounds = Number(process.env.BENCH_SHARE_ROUNDS ?? 3);

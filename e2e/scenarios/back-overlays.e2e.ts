@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { openSession, type Session } from '../harness.js';
-import { patientRows, sideMenu, toast } from '../view.js';
+import { sideMenu, toast } from '../view.js';
 
 let s: Session;
 const sent: string[] = [];
@@ -9,9 +9,7 @@ beforeAll(async () => {
   s.page.on('request', (r) => {
     if (r.method() !== 'GET' && r.url().includes('/secure/holiday')) sent.push(r.url());
   });
-  await s.openApp();
-  await s.signIn('doctor');
-  await patientRows(s.page).first().waitFor();
+  await s.enter();
 });
 afterAll(async () => {
   await s?.close();

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { expectedRows, openSession, rowName, type Rec, type Session } from '../harness.js';
+import { expectedRows, openSignedIn, rowName, type Rec, type Session } from '../harness.js';
 import {
   bubble,
   chatbox,
@@ -12,10 +12,7 @@ import { patientRows, shownRows, toast } from '../view.js';
 
 let s: Session;
 beforeAll(async () => {
-  s = await openSession();
-  await s.openApp();
-  await s.signIn('doctor');
-  await patientRows(s.page).first().waitFor({ timeout: 15_000 });
+  s = await openSignedIn();
 });
 afterAll(async () => {
   await s?.close();

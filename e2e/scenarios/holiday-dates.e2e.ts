@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accessibilityFindings } from '../a11y.js';
 import { openSession, type Session } from '../harness.js';
-import { patientRows, sideMenu, toast } from '../view.js';
+import { sideMenu, toast } from '../view.js';
 
 interface Listed {
   id: number;
@@ -118,9 +118,7 @@ describe.each(['Pacific/Kiritimati', 'America/Los_Angeles'])('holidays in %s', (
     const seedDays = [dayIn(zone, -1), dayIn(zone, 0)];
     for (let i = 0; i < 5; i++) seedDays.push(dayIn(zone, 200 + i));
     for (const day of seedDays) s.stack.backend.seed.addHoliday(accountId, day);
-    await s.openApp();
-    await s.signIn('doctor');
-    await patientRows(s.page).first().waitFor();
+    await s.enter();
     expect(await listed()).toHaveLength(25);
   });
 

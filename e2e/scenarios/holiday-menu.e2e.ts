@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { openSession, type Session } from '../harness.js';
-import { loginScreen, patientRows, sideMenu } from '../view.js';
+import { loginScreen, sideMenu } from '../view.js';
 
 let s: Session;
 
@@ -21,9 +21,7 @@ async function menuEntries(): Promise<string[]> {
 }
 
 it('the doctor with the holiday role sees "My Holidays"; the main doctor does not', async () => {
-  await s.openApp();
-  await s.signIn('doctor');
-  await patientRows(s.page).first().waitFor();
+  await s.enter();
   expect(await menuEntries()).toEqual([
     'Patient Messages',
     'My Holidays',
@@ -34,9 +32,7 @@ it('the doctor with the holiday role sees "My Holidays"; the main doctor does no
   await loginScreen(s.page).button.waitFor();
 
   // A new run of the app, as the main doctor.
-  await s.openApp();
-  await s.signIn('chief');
-  await patientRows(s.page).first().waitFor();
+  await s.enter('chief');
   expect(await menuEntries()).toEqual(['Patient Messages', 'Shared Articles', 'Logout']);
   await sideMenu(s.page).getByText('Shared Articles').click();
   await s.page.getByTestId('article').filter({ visible: true }).first().waitFor();

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { openSession, type Session } from '../harness.js';
+import { openSignedIn, type Session } from '../harness.js';
 import { patientRows, sideMenu, toast } from '../view.js';
 
 let s: Session;
@@ -8,10 +8,7 @@ const menuOpen = () =>
   sideMenu(s.page).evaluate((m: HTMLElement & { isOpen(): Promise<boolean> }) => m.isOpen());
 
 beforeAll(async () => {
-  s = await openSession();
-  await s.openApp();
-  await s.signIn('doctor');
-  await patientRows(s.page).first().waitFor();
+  s = await openSignedIn();
 });
 
 afterAll(async () => {

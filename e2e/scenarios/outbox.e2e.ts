@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { chatbox, openConversation } from '../chatbox-view.js';
 import { expectedRows, openSession, type Rec, type Session } from '../harness.js';
-import { patientRows, toast } from '../view.js';
+import { toast } from '../view.js';
 
 let s: Session;
 beforeAll(async () => {
@@ -15,9 +15,7 @@ const chat = () => s.read<Record<string, Rec>>('/chat-data') ?? {};
 const withText = (text: string) => Object.values(chat()).filter((r) => r.message === text);
 
 it('a message sent offline survives closing the app and arrives exactly once', async () => {
-  await s.openApp();
-  await s.signIn('doctor');
-  await patientRows(s.page).first().waitFor({ timeout: 15_000 });
+  await s.enter();
   const entry = expectedRows(chat())[0];
   await openConversation(s.page, entry);
   const view = chatbox(s.page);

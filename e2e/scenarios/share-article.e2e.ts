@@ -1,15 +1,12 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { accessibilityFindings } from '../a11y.js';
-import { openSession, type Rec, type Session } from '../harness.js';
+import { openSignedIn, type Rec, type Session } from '../harness.js';
 import { patientRows } from '../view.js';
-import { settled, shareFromSheet, shareScreen, workerReady } from './share-steps.js';
+import { settled, shareFromSheet, shareScreen, workerReady } from '../share-steps.js';
 
 let s: Session;
 beforeAll(async () => {
-  s = await openSession();
-  await s.openApp();
-  await s.signIn('doctor');
-  await patientRows(s.page).first().waitFor();
+  s = await openSignedIn();
   await workerReady(s.page);
 });
 afterAll(async () => {

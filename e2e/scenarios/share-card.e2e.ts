@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { openSession, type Rec, type Session } from '../harness.js';
 import { patientRows } from '../view.js';
-import { articleSite, settled, shareFromSheet, shareScreen, workerReady } from './share-steps.js';
+import { articleSite, settled, shareFromSheet, shareScreen, workerReady } from '../share-steps.js';
 
 let s: Session;
 let site: Awaited<ReturnType<typeof articleSite>>;
@@ -19,9 +19,7 @@ const LONG =
   'all year long, even through the holidays, read by our nurses and the whole clinic team';
 
 it('says the item is still being taken in, then takes a long heading whole', async () => {
-  await s.openApp();
-  await s.signIn('doctor');
-  await patientRows(s.page).first().waitFor();
+  await s.enter();
   await workerReady(s.page);
   const since = Date.now();
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, it } from 'vitest';
 import { openSession, type Session } from '../harness.js';
-import { patientRows, toast } from '../view.js';
-import { workerReady } from './share-steps.js';
+import { toast } from '../view.js';
+import { workerReady } from '../share-steps.js';
 
 let s: Session;
 beforeAll(async () => {
@@ -12,9 +12,7 @@ afterAll(async () => {
 });
 
 it('opens the installed app without any network, to the no-network notice', async () => {
-  await s.openApp();
-  await s.signIn('doctor');
-  await patientRows(s.page).first().waitFor();
+  await s.enter();
   await workerReady(s.page);
 
   // The phone is offline and the clinic's server out of reach; the app is opened anew.

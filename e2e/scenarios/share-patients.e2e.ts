@@ -10,7 +10,7 @@ import {
   settled,
   shareScreen,
   workerReady,
-} from './share-steps.js';
+} from '../share-steps.js';
 
 let s: Session;
 let site: Awaited<ReturnType<typeof articleSite>>;
@@ -29,9 +29,7 @@ const shared = (since: number) =>
     .map(([key, r]): Rec => ({ key, ...r }));
 
 it('shares a link with two ticked patients: one link card in each conversation', async () => {
-  await s.openApp();
-  await s.signIn('doctor');
-  await patientRows(s.page).first().waitFor();
+  await s.enter();
   await workerReady(s.page);
   const since = Date.now();
 

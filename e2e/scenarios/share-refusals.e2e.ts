@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { openSession, type Session } from '../harness.js';
 import { patientRows } from '../view.js';
-import { alertTitled, shareFromSheet, shareScreen, signInAs, workerReady } from './share-steps.js';
+import { alertTitled, shareFromSheet, shareScreen, signInAs, workerReady } from '../share-steps.js';
 
 let s: Session;
 beforeAll(async () => {
@@ -12,9 +12,7 @@ afterAll(async () => {
 });
 
 it('refuses a picture type it cannot send; OK leaves the conversation list showing', async () => {
-  await s.openApp();
-  await s.signIn('doctor');
-  await patientRows(s.page).first().waitFor();
+  await s.enter();
   await workerReady(s.page);
   await shareFromSheet(s.page, {
     file: { name: 'scan.webp', type: 'image/webp', from: 'assets/icons/icon-192.png' },

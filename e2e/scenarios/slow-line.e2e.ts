@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { openSession, type Session } from '../harness.js';
 import { loginScreen, patientRows, toast } from '../view.js';
-import { shareFromSheet, shareScreen, workerReady } from './share-steps.js';
+import { shareFromSheet, shareScreen, workerReady } from '../share-steps.js';
 
 const SLOW_4G = {
   offline: false,

@@ -1,7 +1,7 @@
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { chatbox, openConversation } from '../chatbox-view.js';
-import { expectedRows, openSession, type Rec, type Session } from '../harness.js';
+import { expectedRows, openSignedIn, type Rec, type Session } from '../harness.js';
 import { patientRows, sideMenu, toast } from '../view.js';
 
 let s: Session;
@@ -28,10 +28,7 @@ async function top(locator: Locator) {
 }
 
 beforeAll(async () => {
-  s = await openSession();
-  await s.openApp();
-  await s.signIn('doctor');
-  await patientRows(s.page).first().waitFor();
+  s = await openSignedIn();
 });
 
 afterAll(async () => {

@@ -1,14 +1,11 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { chatbox, openConversation } from '../chatbox-view.js';
-import { expectedRows, openSession, type Rec, type Session } from '../harness.js';
+import { expectedRows, openSignedIn, type Rec, type Session } from '../harness.js';
 import { patientRows } from '../view.js';
 
 let s: Session;
 beforeAll(async () => {
-  s = await openSession();
-  await s.openApp();
-  await s.signIn('doctor');
-  await patientRows(s.page).first().waitFor({ timeout: 15_000 });
+  s = await openSignedIn();
 });
 afterAll(async () => {
   await s?.close();

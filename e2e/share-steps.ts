@@ -3,10 +3,10 @@ import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import type { Session } from '../harness.js';
-import { loginScreen } from '../view.js';
+import type { Session } from './harness.js';
+import { loginScreen } from './view.js';
 
-const appSources = join(import.meta.dirname, '..', '..', 'app', 'src');
+const appSources = join(import.meta.dirname, '..', 'app', 'src');
 
 /** What another app hands the share sheet; a file's bytes are made or fetched in the page. */
 export interface SheetShare {
