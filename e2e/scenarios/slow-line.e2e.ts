@@ -62,7 +62,7 @@ it('at the end of the list, one scroll loads once and the list then rests', asyn
     .locator('page-chat ion-infinite-scroll.infinite-scroll-loading')
     .filter({ visible: true });
   await expect.poll(() => spinning.count(), { timeout: 10_000 }).toBe(0);
-  // The control used to fire again each time its spinner folded away, loading forever.
+  // A control that fired again each time its spinner folded away would load forever.
   const settledLoads = await loads();
   await s.page.waitForTimeout(2500);
   await expect(loads()).resolves.toBe(settledLoads);
