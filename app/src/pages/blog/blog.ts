@@ -20,7 +20,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { Subscription } from 'rxjs';
-import { ProgressBarModule } from '../../components/progress-bar/progress-bar-module';
+import { ProgressBar } from '../../components/progress-bar/progress-bar';
 import { BROWSER } from '../../platform/browser';
 import { FILE_STORE } from '../../platform/file-store';
 import { FILES, LocalFile, percentOf } from '../../platform/files';
@@ -59,7 +59,7 @@ type ScrollControl = Pick<InfiniteScrollCustomEvent['target'], 'complete'>;
   styleUrl: './blog.scss',
   imports: [
     Navbar,
-    ProgressBarModule,
+    ProgressBar,
     IonHeader,
     IonToolbar,
     IonButtons,

@@ -23,7 +23,7 @@ import {
 } from '@ionic/angular';
 import { Subscription } from 'rxjs';
 import { SETTINGS } from '../../app/settings';
-import { ProgressBarModule } from '../../components/progress-bar/progress-bar-module';
+import { ProgressBar } from '../../components/progress-bar/progress-bar';
 import { ViewerKind } from '../../pipes/doctor-filter';
 import { PipesModule } from '../../pipes/pipes-module';
 import { APP_SHELL } from '../../platform/app-shell';
@@ -83,7 +83,7 @@ export const MARK_DRAWN = 'chatbox:drawn';
   imports: [
     Navbar,
     PipesModule,
-    ProgressBarModule,
+    ProgressBar,
     IonHeader,
     IonToolbar,
     IonButtons,

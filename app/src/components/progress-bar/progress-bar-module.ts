@@ -1,8 +1,0 @@
-import { NgModule } from '@angular/core';
-import { ProgressBar } from './progress-bar';
-
-@NgModule({
-  imports: [ProgressBar],
-  exports: [ProgressBar],
-})
-export class ProgressBarModule {}
