@@ -52,3 +52,18 @@ export const toast = (page: Page, text: string | RegExp): Locator =>
   page.locator('ion-toast').filter({ hasText: text });
 
 export const sideMenu = (page: Page) => page.getByTestId('side-menu');
+
+/**
+ * Opens the side menu and waits for its slide to end, as the doctor sees it open: Ionic drops a
+ * tap on an item while the menu still slides, and the menu then stays open over the next screen.
+ */
+export async function openSideMenu(page: Page): Promise<Locator> {
+  await page.getByTestId('menu-button').filter({ visible: true }).first().click();
+  const menu = sideMenu(page);
+  await page.waitForFunction(async () => {
+    const el = document.querySelector('[data-testid="side-menu"]') as
+      (Element & { isOpen(): Promise<boolean> }) | null;
+    return (await el?.isOpen()) ?? false;
+  });
+  return menu;
+}

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { openSession, type Rec, type Session } from '../harness.js';
-import { patientRows, sideMenu } from '../view.js';
+import { patientRows, openSideMenu } from '../view.js';
 
 let s: Session;
 
@@ -34,8 +34,7 @@ const shared = () => s.page.evaluate(() => (window as unknown as { __shared: Sha
 
 async function openArticles(page: Page) {
   await patientRows(page).first().waitFor();
-  await page.getByTestId('menu-button').filter({ visible: true }).first().click();
-  await sideMenu(page).getByText('Shared Articles').click();
+  await (await openSideMenu(page)).getByText('Shared Articles').click();
 }
 
 /** Opens the newest picture article and waits for its picture in the viewer. */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { openSession, type Session } from '../harness.js';
-import { sideMenu, toast } from '../view.js';
+import { openSideMenu, toast } from '../view.js';
 
 let s: Session;
 const sent: string[] = [];
@@ -25,8 +25,7 @@ async function openPicker() {
 }
 
 it('back closes the date selector, then the confirmation; nothing is sent, nothing pops', async () => {
-  await s.page.getByTestId('menu-button').filter({ visible: true }).first().click();
-  await sideMenu(s.page).getByText('My Holidays').click();
+  await (await openSideMenu(s.page)).getByText('My Holidays').click();
   await holidays().waitFor();
 
   await openPicker();

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { accessibilityFindings } from '../a11y.js';
 import { openSession, type Rec, type Session } from '../harness.js';
-import { sideMenu } from '../view.js';
+import { openSideMenu } from '../view.js';
 
 let s: Session;
 let clinicId: number;
@@ -91,8 +91,7 @@ beforeAll(async () => {
     route.fulfill({ contentType: 'text/html', body: '<title>Article</title>Article' }),
   );
   await s.enter();
-  await s.page.getByTestId('menu-button').filter({ visible: true }).first().click();
-  await sideMenu(s.page).getByText('Shared Articles').click();
+  await (await openSideMenu(s.page)).getByText('Shared Articles').click();
   await cards(s.page).first().waitFor();
 });
 

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accessibilityFindings } from '../a11y.js';
 import { openSession, type Session } from '../harness.js';
-import { sideMenu, toast } from '../view.js';
+import { openSideMenu, toast } from '../view.js';
 
 interface Listed {
   id: number;
@@ -61,8 +61,7 @@ describe.each(['Pacific/Kiritimati', 'America/Los_Angeles'])('holidays in %s', (
   }
 
   async function openHolidays() {
-    await s.page.getByTestId('menu-button').filter({ visible: true }).first().click();
-    await sideMenu(s.page).getByText('My Holidays').click();
+    await (await openSideMenu(s.page)).getByText('My Holidays').click();
     await s.page.getByTestId('holiday-title').filter({ visible: true }).waitFor();
   }
 

@@ -2,7 +2,7 @@ import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { chatbox, openConversation } from '../chatbox-view.js';
 import { expectedRows, openSignedIn, type Rec, type Session } from '../harness.js';
-import { patientRows, sideMenu, toast } from '../view.js';
+import { patientRows, openSideMenu, toast } from '../view.js';
 
 let s: Session;
 
@@ -75,8 +75,7 @@ it('the toast after a send leaves the compose area free for the next message', a
 });
 
 it('the toast after deleting a holiday leaves the add button free', async () => {
-  await s.page.getByTestId('menu-button').filter({ visible: true }).first().click();
-  await sideMenu(s.page).getByText('My Holidays').click();
+  await (await openSideMenu(s.page)).getByText('My Holidays').click();
   await s.page.getByTestId('holiday-delete').filter({ visible: true }).first().click();
   await s.page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
   const box = await toastBox('Holiday deleted!');
