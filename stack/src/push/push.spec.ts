@@ -392,7 +392,8 @@ describe('bounds against a flooding client', () => {
   });
 
   it('forgets registrations nobody used for 60 days, with what waited for them', async () => {
-    const stack = await start({}, { pingMs: 30 });
+    // Pings far enough apart that a loaded machine still answers them in time.
+    const stack = await start({}, { pingMs: 250 });
     const away = await client(stack);
     const gone = (await away.hello()).registrationId as string;
     await away.close();
@@ -401,8 +402,7 @@ describe('bounds against a flooding client', () => {
     const kept = (await online.hello()).registrationId as string;
 
     now += 60 * 24 * 3600_000 + 1;
-    await new Promise((r) => setTimeout(r, 100));
-    expect(countRegistrations(stack)).toBe(1);
+    await expect.poll(() => countRegistrations(stack), { timeout: 5000 }).toBe(1);
     expect(stack.module.send(gone, { title: 't', message: 'm', additionalData: {} })).toBe(
       'unknown',
     );
