@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { chatbox, openConversation } from '../chatbox-view.js';
 import { expectedRows, openSession, type Rec, type Session } from '../harness.js';
-import { loginScreen, patientRows, shownRows, sideMenu } from '../view.js';
+import { loginScreen, openSideMenu, patientRows, shownRows } from '../view.js';
 
 let s: Session;
 beforeAll(async () => {
@@ -17,8 +17,7 @@ it('after logout nothing of the doctor is reachable, and the chief gets only his
   await s.openApp();
   await s.signIn('doctor');
   await expect.poll(async () => (await shownRows(s.page)).length, { timeout: 15_000 }).toBe(30);
-  await s.page.locator('ion-menu-button').filter({ visible: true }).click();
-  await sideMenu(s.page).getByText('Logout').click();
+  await (await openSideMenu(s.page)).getByText('Logout').click();
   const login = loginScreen(s.page);
   await login.button.waitFor({ timeout: 10_000 });
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { openSession, type Session } from '../harness.js';
-import { loginScreen, shownRows, sideMenu } from '../view.js';
+import { loginScreen, openSideMenu, shownRows } from '../view.js';
 
 let s: Session;
 beforeAll(async () => {
@@ -15,8 +15,7 @@ it('logs out to the login screen and leaves the side menu without entries', asyn
   await s.signIn('doctor');
   await expect.poll(async () => (await shownRows(s.page)).length, { timeout: 15_000 }).toBe(30);
 
-  await s.page.locator('ion-menu-button').filter({ visible: true }).click();
-  const menu = sideMenu(s.page);
+  const menu = await openSideMenu(s.page);
   await menu.getByText('Patient Messages').waitFor();
   await s.screenshot('side-menu-signed-in');
   await menu.getByText('Logout').click();
