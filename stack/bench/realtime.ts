@@ -18,7 +18,7 @@ import { WebSocket } from 'ws';
 import { createTokenIssuer } from '../src/auth/tokens.js';
 import { resolveConfig } from '../src/config.js';
 import { openSqlite } from '../src/context.js';
-import { createSchema } from '../src/realtime/store.js';
+import { createSchema } from '../src/realtime/rows.js';
 import { importRows } from '../src/realtime/transfer.js';
 import { createPushIds } from '../src/realtime/push-id.js';
 import { EMAIL, PASSWORD } from '../test/realtime-harness.js';

@@ -15,7 +15,8 @@ import {
 import { openSqlite } from '../context.js';
 import { Database } from './database.js';
 import { parseQuery } from './query.js';
-import { type Committer, createSchema, createSyncCommitter } from './store.js';
+import { createSchema } from './rows.js';
+import { type Committer, createSyncCommitter } from './store.js';
 import { CACHE_CHARS, StoredTree } from './stored-tree.js';
 
 const MB = 1024 * 1024;

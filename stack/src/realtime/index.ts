@@ -8,13 +8,8 @@ import { RealtimeError } from './errors.js';
 import { parsePath } from './path.js';
 import { createPushIds } from './push-id.js';
 import { join } from 'node:path';
-import {
-  createSchema,
-  createWorkerCommitter,
-  loadSnapshot,
-  readGeneration,
-  writeSnapshot,
-} from './store.js';
+import { createSchema, readGeneration } from './rows.js';
+import { createWorkerCommitter, loadSnapshot, writeSnapshot } from './store.js';
 import { ensureStoredIndexes } from './stored-index.js';
 import { StoredTree } from './stored-tree.js';
 import { type RestRead, parseRestRead } from './rest.js';
