@@ -6,12 +6,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { type RealtimeTestStack, startRealtimeStack, until } from '../../test/realtime-harness.js';
 import { rawClient } from '../../test/realtime-raw.js';
-import {
-  FRAME_CHARS,
-  MAX_ANONYMOUS_MESSAGE_CHARS,
-  MAX_BACKLOG_CHARS,
-  serveConnection,
-} from './connection.js';
+import { MAX_BACKLOG_CHARS } from './backpressure.js';
+import { serveConnection } from './connection.js';
+import { FRAME_CHARS } from './framing.js';
+import { MAX_ANONYMOUS_MESSAGE_CHARS } from './limits.js';
 import { openSqlite } from '../context.js';
 import { Database } from './database.js';
 import { parseQuery } from './query.js';
