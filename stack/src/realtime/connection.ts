@@ -6,11 +6,11 @@ import { Backpressure } from './backpressure.js';
 import { type Database, wireText } from './database.js';
 import { RealtimeError, RealtimeErrors } from './errors.js';
 import { FRAME_CHARS, FrameAssembler, FrameError, framesOf } from './framing.js';
-import { ListenSet, MAX_REQUEST_DEPTH, ScanQuota, messageCap } from './limits.js';
+import { ListenSet, ScanQuota, messageCap } from './limits.js';
 import { parsePath } from './path.js';
+import { type Request, parseMessage, tokenExpiry } from './protocol.js';
 import { type QuerySpec, parseQuery } from './query.js';
 import type { Scanned, ScannedOrder } from './scan.js';
-import { nestsDeeperThan } from './value.js';
 
 export interface ConnectionOptions {
   db: Database;
@@ -23,20 +23,6 @@ export interface ConnectionOptions {
   /** What may wait in the socket's buffer before a slow client is dropped. */
   maxBufferedBytes: number;
   log(msg: string): void;
-}
-
-interface Request {
-  r?: number;
-  a: string;
-  b: Record<string, unknown>;
-  size: number;
-  /** Answered with this error, in its turn, without being looked at. */
-  refused?: RealtimeError;
-  /** Its answer waits for a commit; the backlog lets go of it then. */
-  deferred?: boolean;
-  released?: boolean;
-  /** A read that walks a whole collection, counted against the connection's scan quota. */
-  scan?: boolean;
 }
 
 interface ListenHandle {
@@ -156,37 +142,13 @@ export function serveConnection(ws: WebSocket, req: IncomingMessage, opts: Conne
   ws.on('error', () => teardown());
 
   function onMessage(text: string): void {
-    let msg: unknown;
-    try {
-      msg = JSON.parse(text);
-    } catch {
-      return reject('malformed frame: not JSON');
-    }
-    const m = msg as { t?: unknown; d?: unknown };
-    if (typeof msg !== 'object' || msg === null || typeof m.d !== 'object' || m.d === null) {
-      return reject('malformed frame: expected {t, d}');
-    }
-    const d = m.d as Record<string, unknown>;
-    if (m.t === 'c') {
-      if (d.t === 'p') send({ t: 'c', d: { t: 'o', d: {} } });
-      return;
-    }
-    if (m.t !== 'd') return reject('malformed frame: unknown layer');
-    const { r, a, b } = d;
-    const badR = r !== undefined && !Number.isInteger(r);
-    if (badR || typeof a !== 'string' || typeof b !== 'object' || b === null || Array.isArray(b)) {
-      return reject('malformed frame: expected {r, a, b}');
-    }
-    const tooDeep = nestsDeeperThan(b, MAX_REQUEST_DEPTH);
-    const req: Request = {
-      r: r as number | undefined,
-      a,
-      b: tooDeep ? {} : (b as Record<string, unknown>),
-      size: text.length,
-      refused: tooDeep
-        ? new RealtimeError('maxDepth', `the request nests over ${MAX_REQUEST_DEPTH} levels`)
-        : undefined,
-    };
+    const msg = parseMessage(text);
+    if ('reject' in msg) return reject(msg.reject);
+    if ('ping' in msg) return send({ t: 'c', d: { t: 'o', d: {} } });
+    if ('ignore' in msg) return;
+    const req: Request = msg.request;
+    const { a } = req;
+    const tooDeep = req.refused !== undefined;
     if (!tooDeep && (a === 'auth' || a === 'gauth')) authPending++;
     if (!tooDeep && (a === 'g' || a === 'q') && scans(a, req.b)) {
       try {
@@ -420,14 +382,5 @@ export function serveConnection(ws: WebSocket, req: IncomingMessage, opts: Conne
     for (const l of listens.values()) l.stop();
     listens.clear();
     queue.length = 0;
-  }
-}
-
-function tokenExpiry(token: string): number | null {
-  try {
-    const payload = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8'));
-    return typeof payload.exp === 'number' ? payload.exp * 1000 : null;
-  } catch {
-    return null;
   }
 }
