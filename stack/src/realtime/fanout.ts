@@ -1,14 +1,46 @@
 import { RealtimeError } from './errors.js';
 import { type ChildIndex, OrderedIndex } from './ordered-index.js';
 import { splitPath } from './path.js';
-import type { QuerySpec } from './query.js';
+import { MAX_NAME, MIN_NAME } from './order.js';
+import { type QuerySpec, inRange, indexValue } from './query.js';
 import type { ReadPlanner } from './reads.js';
-import { type GroupMember, type PathListen, PathNode, type Subscriber } from './registry.js';
+import {
+  type GroupMember,
+  type PathListen,
+  PathNode,
+  type QueryGroup,
+  type Subscriber,
+} from './registry.js';
 import { type Scanned, type ScannedOrder, wireJson } from './scan.js';
 import type { TreeStore } from './stored-tree.js';
 import { type Branch, type Value, putChild } from './value.js';
+import { LimitWindow } from './windows.js';
 
 const ALL = 'all' as const;
+
+/** A leaf value as a string that tells values apart as the order does; objects have none. */
+function equalKey(v: unknown): string | undefined {
+  switch (typeof v) {
+    case 'string':
+      return `s${v}`;
+    case 'number':
+      return `n${v}`;
+    case 'boolean':
+      return `b${v}`;
+    default:
+      return v === null ? 'z' : undefined;
+  }
+}
+
+/** The one value a query is equal to (any key), when it is such a query. */
+function equalOf(q: QuerySpec): string | undefined {
+  const { start, end } = q;
+  if (!start || !end || !q.startInclusive || !q.endInclusive || q.index.kind === 'key') {
+    return undefined;
+  }
+  if (start.key !== MIN_NAME || end.key !== MAX_NAME || start.value !== end.value) return undefined;
+  return equalKey(start.value);
+}
 type Impact = Set<string> | typeof ALL;
 
 const pushFrame = (action: string, pathJson: string, dataJson: string, tag?: number) =>
@@ -93,8 +125,8 @@ export class Fanout {
           `the orders kept in memory hold over ${this.maxEntriesInMemory} children`,
         );
       }
-      const keys = idx.window(query);
-      group = { node, query, window: new Set(keys), members: new Set() };
+      group = { node, query, window: new Set(), members: new Set(), equal: equalOf(query) };
+      this.fill(group, idx.window(query));
       node.groups.set(query.id, group);
     }
     const member: GroupMember = { sub, tag, group };
@@ -155,54 +187,114 @@ export class Fanout {
       }
     }
     for (const [node, imp] of impact) {
-      for (const g of node.groups.values()) this.refreshGroup(node, g.query.id, imp);
+      if (imp === ALL) for (const g of node.groups.values()) this.refill(g, 'd');
+      else if (node.groups.size) this.refreshGroups(node, imp);
     }
     for (const [l, ps] of touched) this.sendPathUpdate(l, ps);
   }
 
-  private refreshGroup(node: PathNode, id: string, imp: Impact): void {
-    const g = node.groups.get(id)!;
+  /** Sets the group's window to `keys`, in index order. */
+  private fill(g: QueryGroup, keys: string[]): void {
+    g.window = new Set(keys);
     const q = g.query;
-    const idx = this.indexFor(node, q);
-    if (imp === ALL) {
-      const keys = idx.window(q);
-      g.window = new Set(keys);
-      const json = JSON.stringify(this.reads.windowData(node.segs, keys));
+    if (q.limit === undefined) return;
+    const segs = g.node.segs;
+    const entries = keys.map((key) => ({
+      key,
+      value: indexValue(q.index, key, this.tree.get([...segs, key])),
+    }));
+    g.limited = new LimitWindow(q as QuerySpec & { limit: number }, entries);
+  }
+
+  /** The window read again from its index; `action` 'd' sends it whole, 'm' what changed. */
+  private refill(g: QueryGroup, action: 'd' | 'm', written?: Set<string>): void {
+    const { node, query: q } = g;
+    const old = g.window;
+    this.fill(g, this.indexFor(node, q).window(q));
+    if (action === 'd') {
+      const json = JSON.stringify(this.reads.windowData(node.segs, g.window));
       for (const m of g.members) m.sub.send(pushFrame('d', node.pathJson, json, m.tag));
       return;
     }
-    let relevant = false;
-    for (const k of imp) {
-      if (g.window.has(k) || idx.matches(q, k)) {
-        relevant = true;
-        break;
-      }
-    }
-    if (!relevant) return;
     const changes: Branch = {};
     let changed = false;
-    const put = (k: string, v: Value) => {
-      putChild(changes, k, v);
-      changed = true;
-    };
-    if (q.limit === undefined) {
-      for (const k of imp) {
-        if (idx.matches(q, k)) {
-          g.window.add(k);
-          put(k, this.tree.get([...node.segs, k]));
-        } else if (g.window.delete(k)) put(k, null);
+    for (const k of old) {
+      if (!g.window.has(k)) {
+        putChild(changes, k, null);
+        changed = true;
       }
-    } else {
-      const next = new Set(idx.window(q));
-      for (const k of g.window) if (!next.has(k)) put(k, null);
-      for (const k of next) {
-        if (!g.window.has(k) || imp.has(k)) put(k, this.tree.get([...node.segs, k]));
-      }
-      g.window = next;
     }
-    if (!changed) return;
+    for (const k of g.window) {
+      if (!old.has(k) || written?.has(k)) {
+        putChild(changes, k, this.tree.get([...node.segs, k]));
+        changed = true;
+      }
+    }
+    if (changed) this.sendChanges(g, changes);
+  }
+
+  /**
+   * The windows at `node` after writes to the children `written`: each write is placed in the
+   * windows it was in or now falls in, in memory; a window reads its index again only when an
+   * entry left it full.
+   */
+  private refreshGroups(node: PathNode, written: Set<string>): void {
+    const records = new Map<string, Value>();
+    const record = (k: string) => {
+      let v = records.get(k);
+      if (v === undefined) records.set(k, (v = this.tree.get([...node.segs, k])));
+      return v;
+    };
+    for (const g of node.groups.values()) {
+      const q = g.query;
+      let changes: Branch | null = null;
+      const put = (k: string, v: Value) => putChild((changes ??= {}), k, v);
+      let refill = false;
+      const displaced: string[] = [];
+      for (const k of written) {
+        const rec = record(k);
+        const entry = rec === null ? null : { key: k, value: indexValue(q.index, k, rec) };
+        const held = g.window.has(k);
+        const matches =
+          entry !== null &&
+          (g.equal !== undefined ? g.equal === equalKey(entry.value) : inRange(q, entry));
+        if (!held && !matches) continue;
+        if (!g.limited) {
+          if (matches) {
+            g.window.add(k);
+            put(k, rec);
+          } else if (g.window.delete(k)) put(k, null);
+          continue;
+        }
+        const out = g.limited.place(k, matches ? entry : null);
+        if (out === 'refill') {
+          refill = true;
+          break;
+        }
+        if (out !== null) displaced.push(out);
+      }
+      if (refill) {
+        this.refill(g, 'm', written);
+        continue;
+      }
+      if (g.limited) {
+        const w = g.limited;
+        for (const k of displaced) if (g.window.delete(k)) put(k, null);
+        for (const k of written) {
+          if (w.has(k)) {
+            g.window.add(k);
+            put(k, record(k));
+          } else if (g.window.delete(k)) put(k, null);
+        }
+      }
+      if (changes) this.sendChanges(g, changes);
+    }
+  }
+
+  private sendChanges(g: QueryGroup, changes: Branch): void {
     const json = JSON.stringify(changes);
-    for (const m of g.members) m.sub.send(pushFrame('m', node.pathJson, json, m.tag));
+    const { pathJson } = g.node;
+    for (const m of g.members) m.sub.send(pushFrame('m', pathJson, json, m.tag));
   }
 
   /** One message per listen and batch: the new values at the written paths it covers. */

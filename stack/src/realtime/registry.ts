@@ -1,5 +1,6 @@
 import type { ChildIndex } from './ordered-index.js';
 import type { QuerySpec } from './query.js';
+import type { LimitWindow } from './windows.js';
 
 /** Where a connection's listens send their pushes; `frame` is a whole JSON message. */
 export interface Subscriber {
@@ -24,6 +25,10 @@ export interface QueryGroup {
   query: QuerySpec;
   /** The keys the listeners hold now. */
   window: Set<string>;
+  /** With a limit: the window in order, kept up to date in place. */
+  limited?: LimitWindow;
+  /** For a query equal to one value: that value, as `equalKey` gives it. */
+  equal?: string;
   members: Set<GroupMember>;
 }
 
