@@ -27,8 +27,8 @@ describe('backpressure', () => {
   it('stops reading while requests wait unanswered past the bound, and goes on once answered', () => {
     const s = socket();
     const bp = new Backpressure(s.flow, () => {}, limits);
-    bp.hold(60);
-    bp.hold(60);
+    bp.take(60);
+    bp.take(60);
     expect(s.log).toEqual(['pause']);
     bp.release(60);
     expect(s.log).toEqual(['pause', 'resume']);
@@ -53,7 +53,7 @@ describe('backpressure', () => {
   it('stays paused while either bound is passed', () => {
     const s = socket();
     const bp = new Backpressure(s.flow, () => {}, limits);
-    bp.hold(150);
+    bp.take(150);
     s.buffered = 80;
     bp.throttle();
     s.drained();
@@ -66,7 +66,20 @@ describe('backpressure', () => {
     const s = socket();
     const bp = new Backpressure(s.flow, () => {}, limits);
     bp.stop();
-    bp.hold(500);
+    bp.take(500);
     expect(s.log).toEqual([]);
+  });
+});
+
+describe('backpressure held from outside', () => {
+  it('stops reading until let go, and then only if no bound of its own holds it', () => {
+    const s = socket();
+    const bp = new Backpressure(s.flow, () => {}, { backlogChars: 100, unreadBytes: 50 });
+    bp.hold(true);
+    bp.take(150);
+    bp.hold(false);
+    expect(bp.isPaused()).toBe(true);
+    bp.release(150);
+    expect(s.log).toEqual(['pause', 'resume']);
   });
 });

@@ -26,6 +26,7 @@ export class Backpressure {
   private paused = false;
   private draining = false;
   private stopped = false;
+  private held = false;
 
   constructor(
     private readonly flow: Flow,
@@ -40,7 +41,7 @@ export class Backpressure {
   }
 
   /** A request of `size` characters is taken in. */
-  hold(size: number): void {
+  take(size: number): void {
     this.backlog += size;
     if (this.backlog > this.limits.backlogChars) this.throttle();
   }
@@ -51,11 +52,17 @@ export class Backpressure {
     if (this.paused) this.throttle();
   }
 
+  /** Stops reading (or lets it go on) whatever the connection's own bounds say. */
+  hold(on: boolean): void {
+    this.held = on;
+    this.throttle();
+  }
+
   /** Pauses or resumes reading as the bounds say. */
   throttle(): void {
     if (this.stopped) return;
     const unread = this.unread();
-    const behind = unread || this.backlog > this.limits.backlogChars;
+    const behind = this.held || unread || this.backlog > this.limits.backlogChars;
     if (behind !== this.paused) {
       this.paused = behind;
       if (behind) this.flow.pause();

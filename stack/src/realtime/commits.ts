@@ -16,6 +16,13 @@ interface Batch {
   lastSeq: number;
 }
 
+/**
+ * Writes taken in and not yet answered, over every connection: past this the connections stop
+ * taking writes until the commits (and the fan-out that follows each) catch up to half of it,
+ * so that more load than the fan-out can carry waits in the writers' sockets, not in memory.
+ */
+export const MAX_PENDING_WRITES = 4096;
+
 export interface CommitHooks {
   /** A write's change was laid on the tree (it is not yet durable). */
   applied(segs: readonly string[]): void;
@@ -36,12 +43,24 @@ export class CommitQueue {
   private seq = 0;
   private doneSeq = 0;
   private waiters: { seq: number; wake: () => void }[] = [];
+  private relief: (() => void)[] = [];
 
   constructor(
     private readonly committer: Committer,
     private readonly tree: TreeStore,
     private readonly hooks: CommitHooks,
+    private readonly maxPending = MAX_PENDING_WRITES,
   ) {}
+
+  /** Whether writers should wait: as many writes as the bound are waiting for their answers. */
+  congested(): boolean {
+    return this.seq - this.doneSeq >= this.maxPending;
+  }
+
+  /** Calls `cb` once the writes waiting are down to half the bound. */
+  onRelief(cb: () => void): void {
+    this.relief.push(cb);
+  }
 
   write(reply: Reply, prepare: Prepare): void {
     this.seq++;
@@ -128,5 +147,10 @@ export class CommitQueue {
     const ready = this.waiters.filter((w) => w.seq <= this.doneSeq);
     this.waiters = this.waiters.filter((w) => w.seq > this.doneSeq);
     for (const w of ready) w.wake();
+    if (this.relief.length && this.seq - this.doneSeq <= this.maxPending / 2) {
+      const relief = this.relief;
+      this.relief = [];
+      for (const cb of relief) cb();
+    }
   }
 }

@@ -159,7 +159,7 @@ export function serveConnection(ws: WebSocket, req: IncomingMessage, opts: Conne
       }
     }
     queue.push(req);
-    flow.hold(req.size);
+    flow.take(req.size);
     pump();
   }
 
@@ -169,6 +169,8 @@ export function serveConnection(ws: WebSocket, req: IncomingMessage, opts: Conne
       // Answers to a client that does not read wait in its queue, not in our send buffer.
       if (flow.unread()) return flow.throttle();
       const next = queue[0];
+      // More writes wait in all than the fan-out keeps up with: this one waits its turn unread.
+      if (WRITE_ACTIONS.has(next.a) && !next.refused && db.congested()) return awaitRelief();
       const wait = READ_ACTIONS.has(next.a) ? db.pending() : null;
       const run = wait ? wait.then(() => handle(next)) : handle(next);
       if (run instanceof Promise) {
@@ -186,6 +188,18 @@ export function serveConnection(ws: WebSocket, req: IncomingMessage, opts: Conne
       done(queue.shift());
       if (!next.deferred) release(next);
     }
+  }
+
+  let relieving = false;
+  function awaitRelief(): void {
+    if (relieving) return;
+    relieving = true;
+    flow.hold(true);
+    db.onRelief(() => {
+      relieving = false;
+      flow.hold(false);
+      pump();
+    });
   }
 
   function done(req: Request | undefined): void {

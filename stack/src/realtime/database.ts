@@ -164,6 +164,16 @@ export class Database {
     return this.commits.pending();
   }
 
+  /** Whether the writes waiting for their answers have reached their bound: take no more. */
+  congested(): boolean {
+    return this.commits.congested();
+  }
+
+  /** Calls `cb` once writes may be taken again. */
+  onRelief(cb: () => void): void {
+    this.commits.onRelief(cb);
+  }
+
   /** Waits for the commits under way; later writes are refused by the caller. */
   async drain(): Promise<void> {
     await this.pending();
