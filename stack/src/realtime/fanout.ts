@@ -32,6 +32,75 @@ function equalKey(v: unknown): string | undefined {
   }
 }
 
+/** Files `g` where writes look for it (or takes it out). */
+function route(g: QueryGroup, on: boolean): void {
+  const { node, query: q } = g;
+  if (g.equal === undefined) {
+    if (on) node.rangedGroups.add(g);
+    else node.rangedGroups.delete(g);
+    return;
+  }
+  let byIndex = node.equalGroups.get(q.indexId);
+  if (!byIndex) {
+    if (!on) return;
+    node.equalGroups.set(q.indexId, (byIndex = { index: q.index, byValue: new Map() }));
+  }
+  let set = byIndex.byValue.get(g.equal);
+  if (on) {
+    if (!set) byIndex.byValue.set(g.equal, (set = new Set()));
+    set.add(g);
+    return;
+  }
+  set?.delete(g);
+  if (set && !set.size) byIndex.byValue.delete(g.equal);
+  if (!byIndex.byValue.size) node.equalGroups.delete(q.indexId);
+}
+
+/** `g`'s window takes `k`. */
+function hold(g: QueryGroup, k: string): void {
+  g.window.add(k);
+  const holders = g.node.holders;
+  let set = holders.get(k);
+  if (!set) holders.set(k, (set = new Set()));
+  set.add(g);
+}
+
+/** `g`'s window lets `k` go; whether it held it. */
+function unhold(g: QueryGroup, k: string): boolean {
+  if (!g.window.delete(k)) return false;
+  release(g, k);
+  return true;
+}
+
+/** `g` is no longer found by `k`. */
+function release(g: QueryGroup, k: string): void {
+  const holders = g.node.holders;
+  const set = holders.get(k);
+  set?.delete(g);
+  if (set && !set.size) holders.delete(k);
+}
+
+/** The groups at `node` a write of the children `written` may change. */
+function candidates(
+  node: PathNode,
+  written: Set<string>,
+  record: (k: string) => Value,
+): Set<QueryGroup> {
+  const out = new Set<QueryGroup>(node.rangedGroups);
+  for (const k of written) {
+    for (const g of node.holders.get(k) ?? []) out.add(g);
+    if (!node.equalGroups.size) continue;
+    const rec = record(k);
+    if (rec === null) continue;
+    for (const { index, byValue } of node.equalGroups.values()) {
+      const ek = equalKey(indexValue(index, k, rec));
+      const set = ek === undefined ? undefined : byValue.get(ek);
+      if (set) for (const g of set) out.add(g);
+    }
+  }
+  return out;
+}
+
 /** The one value a query is equal to (any key), when it is such a query. */
 function equalOf(q: QuerySpec): string | undefined {
   const { start, end } = q;
@@ -128,6 +197,7 @@ export class Fanout {
       group = { node, query, window: new Set(), members: new Set(), equal: equalOf(query) };
       this.fill(group, idx.window(query));
       node.groups.set(query.id, group);
+      route(group, true);
     }
     const member: GroupMember = { sub, tag, group };
     group.members.add(member);
@@ -138,6 +208,8 @@ export class Fanout {
       g.members.delete(member);
       if (!g.members.size) {
         node.groups.delete(query.id);
+        route(g, false);
+        for (const k of g.window) release(g, k);
         // The index lives as long as a window ordered by it.
         const used = [...node.groups.values()].some((o) => o.query.indexId === query.indexId);
         if (!used) node.indexes.delete(query.indexId);
@@ -195,7 +267,9 @@ export class Fanout {
 
   /** Sets the group's window to `keys`, in index order. */
   private fill(g: QueryGroup, keys: string[]): void {
-    g.window = new Set(keys);
+    for (const k of g.window) release(g, k);
+    g.window = new Set();
+    for (const k of keys) hold(g, k);
     const q = g.query;
     if (q.limit === undefined) return;
     const segs = g.node.segs;
@@ -245,11 +319,12 @@ export class Fanout {
       if (v === undefined) records.set(k, (v = this.tree.get([...node.segs, k])));
       return v;
     };
-    for (const g of node.groups.values()) {
+    for (const g of candidates(node, written, record)) {
       const q = g.query;
       let changes: Branch | null = null;
       const put = (k: string, v: Value) => putChild((changes ??= {}), k, v);
       let refill = false;
+      let placed = false;
       const displaced: string[] = [];
       for (const k of written) {
         const rec = record(k);
@@ -261,11 +336,12 @@ export class Fanout {
         if (!held && !matches) continue;
         if (!g.limited) {
           if (matches) {
-            g.window.add(k);
+            if (!held) hold(g, k);
             put(k, rec);
-          } else if (g.window.delete(k)) put(k, null);
+          } else if (unhold(g, k)) put(k, null);
           continue;
         }
+        placed = true;
         const out = g.limited.place(k, matches ? entry : null);
         if (out === 'refill') {
           refill = true;
@@ -277,14 +353,14 @@ export class Fanout {
         this.refill(g, 'm', written);
         continue;
       }
-      if (g.limited) {
-        const w = g.limited;
-        for (const k of displaced) if (g.window.delete(k)) put(k, null);
+      if (placed) {
+        const w = g.limited!;
+        for (const k of displaced) if (unhold(g, k)) put(k, null);
         for (const k of written) {
           if (w.has(k)) {
-            g.window.add(k);
+            hold(g, k);
             put(k, record(k));
-          } else if (g.window.delete(k)) put(k, null);
+          } else if (unhold(g, k)) put(k, null);
         }
       }
       if (changes) this.sendChanges(g, changes);

@@ -1,5 +1,5 @@
 import type { ChildIndex } from './ordered-index.js';
-import type { QuerySpec } from './query.js';
+import type { IndexSpec, QuerySpec } from './query.js';
 import type { LimitWindow } from './windows.js';
 
 /** Where a connection's listens send their pushes; `frame` is a whole JSON message. */
@@ -38,6 +38,16 @@ export class PathNode {
   readonly listens = new Set<PathListen>();
   readonly groups = new Map<string, QueryGroup>();
   readonly indexes = new Map<string, ChildIndex>();
+  /**
+   * How a write finds the groups it may change: by the keys their windows hold, by the one
+   * value a group's query equals (per index), and the other groups, each written key tried.
+   */
+  readonly holders = new Map<string, Set<QueryGroup>>();
+  readonly equalGroups = new Map<
+    string,
+    { index: IndexSpec; byValue: Map<string, Set<QueryGroup>> }
+  >();
+  readonly rangedGroups = new Set<QueryGroup>();
   readonly pathJson: string;
 
   constructor(
