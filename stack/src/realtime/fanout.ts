@@ -1,7 +1,6 @@
 import { RealtimeError } from './errors.js';
 import { type ChildIndex, OrderedIndex } from './ordered-index.js';
 import { splitPath } from './path.js';
-import { MAX_NAME, MIN_NAME } from './order.js';
 import { type QuerySpec, inRange, indexValue } from './query.js';
 import type { ReadPlanner } from './reads.js';
 import {
@@ -14,102 +13,10 @@ import {
 import { type Scanned, type ScannedOrder, wireJson } from './scan.js';
 import type { TreeStore } from './stored-tree.js';
 import { type Branch, type Value, putChild } from './value.js';
+import { candidates, equalKey, equalOf, hold, release, route, unhold } from './routing.js';
 import { LimitWindow } from './windows.js';
 
 const ALL = 'all' as const;
-
-/** A leaf value as a string that tells values apart as the order does; objects have none. */
-function equalKey(v: unknown): string | undefined {
-  switch (typeof v) {
-    case 'string':
-      return `s${v}`;
-    case 'number':
-      return `n${v}`;
-    case 'boolean':
-      return `b${v}`;
-    default:
-      return v === null ? 'z' : undefined;
-  }
-}
-
-/** Files `g` where writes look for it (or takes it out). */
-function route(g: QueryGroup, on: boolean): void {
-  const { node, query: q } = g;
-  if (g.equal === undefined) {
-    if (on) node.rangedGroups.add(g);
-    else node.rangedGroups.delete(g);
-    return;
-  }
-  let byIndex = node.equalGroups.get(q.indexId);
-  if (!byIndex) {
-    if (!on) return;
-    node.equalGroups.set(q.indexId, (byIndex = { index: q.index, byValue: new Map() }));
-  }
-  let set = byIndex.byValue.get(g.equal);
-  if (on) {
-    if (!set) byIndex.byValue.set(g.equal, (set = new Set()));
-    set.add(g);
-    return;
-  }
-  set?.delete(g);
-  if (set && !set.size) byIndex.byValue.delete(g.equal);
-  if (!byIndex.byValue.size) node.equalGroups.delete(q.indexId);
-}
-
-/** `g`'s window takes `k`. */
-function hold(g: QueryGroup, k: string): void {
-  g.window.add(k);
-  const holders = g.node.holders;
-  let set = holders.get(k);
-  if (!set) holders.set(k, (set = new Set()));
-  set.add(g);
-}
-
-/** `g`'s window lets `k` go; whether it held it. */
-function unhold(g: QueryGroup, k: string): boolean {
-  if (!g.window.delete(k)) return false;
-  release(g, k);
-  return true;
-}
-
-/** `g` is no longer found by `k`. */
-function release(g: QueryGroup, k: string): void {
-  const holders = g.node.holders;
-  const set = holders.get(k);
-  set?.delete(g);
-  if (set && !set.size) holders.delete(k);
-}
-
-/** The groups at `node` a write of the children `written` may change. */
-function candidates(
-  node: PathNode,
-  written: Set<string>,
-  record: (k: string) => Value,
-): Set<QueryGroup> {
-  const out = new Set<QueryGroup>(node.rangedGroups);
-  for (const k of written) {
-    for (const g of node.holders.get(k) ?? []) out.add(g);
-    if (!node.equalGroups.size) continue;
-    const rec = record(k);
-    if (rec === null) continue;
-    for (const { index, byValue } of node.equalGroups.values()) {
-      const ek = equalKey(indexValue(index, k, rec));
-      const set = ek === undefined ? undefined : byValue.get(ek);
-      if (set) for (const g of set) out.add(g);
-    }
-  }
-  return out;
-}
-
-/** The one value a query is equal to (any key), when it is such a query. */
-function equalOf(q: QuerySpec): string | undefined {
-  const { start, end } = q;
-  if (!start || !end || !q.startInclusive || !q.endInclusive || q.index.kind === 'key') {
-    return undefined;
-  }
-  if (start.key !== MIN_NAME || end.key !== MAX_NAME || start.value !== end.value) return undefined;
-  return equalKey(start.value);
-}
 type Impact = Set<string> | typeof ALL;
 
 const pushFrame = (action: string, pathJson: string, dataJson: string, tag?: number) =>
