@@ -5,6 +5,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
 const here = import.meta.dirname;
+const WORKERS = ['src/realtime/commit-worker.ts'];
 
 function newest(dir) {
   let max = 0;
@@ -20,17 +21,22 @@ function newest(dir) {
 export async function bundle(entry, outDir = join(here, 'dist')) {
   const out = join(outDir, `${basename(entry).replace(/\.ts$/, '')}.mjs`);
   const sources = Math.max(newest(join(here, 'src')), newest(dirname(join(here, entry))));
-  if (existsSync(out) && statSync(out).mtimeMs >= sources) return out;
-  await build({
-    entryPoints: [join(here, entry)],
-    outfile: out,
+  // Worker threads load files of their own, found beside the bundle that starts them.
+  const workers = WORKERS.map((w) => join(outDir, `${basename(w).replace(/\.ts$/, '')}.mjs`));
+  const fresh = (file) => existsSync(file) && statSync(file).mtimeMs >= sources;
+  if (fresh(out) && workers.every(fresh)) return out;
+  const options = {
     bundle: true,
     platform: 'node',
     format: 'esm',
     target: 'node20',
     packages: 'external',
     logLevel: 'warning',
-  });
+  };
+  await build({ ...options, entryPoints: [join(here, entry)], outfile: out });
+  for (const [i, w] of WORKERS.entries()) {
+    await build({ ...options, entryPoints: [join(here, w)], outfile: workers[i] });
+  }
   return out;
 }
 

@@ -5,7 +5,7 @@
 // REALTIME_BENCH_STARTUP=100000 for one start-up size, REALTIME_BENCH_QUERIES=2000 for fewer
 // queries per round; REALTIME_BENCH_ONLY=scan (REALTIME_BENCH_SCAN=100000 for a smaller
 // collection) for another client's answers while one client reads in an order no index keeps.
-import { type ChildProcess, fork, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, fork, spawn } from 'node:child_process';
 import { bundle } from '../build.mjs';
 import { createWriteStream, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,7 +18,7 @@ import { WebSocket } from 'ws';
 import { createTokenIssuer } from '../src/auth/tokens.js';
 import { resolveConfig } from '../src/config.js';
 import { openSqlite } from '../src/context.js';
-import { createSchema } from '../src/realtime/store.js';
+import { createSchema } from '../src/realtime/rows.js';
 import { importRows } from '../src/realtime/transfer.js';
 import { createPushIds } from '../src/realtime/push-id.js';
 import { EMAIL, PASSWORD } from '../test/realtime-harness.js';
@@ -129,6 +129,18 @@ interface PhaseResult {
   p99: number;
   perSecond: number;
   delivered: number;
+  /** The server process's CPU (every thread) from the phase's first push to its last delivery. */
+  cpuSeconds: number;
+}
+
+const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
+
+/** CPU time a process has used so far, user and system, in seconds. */
+function cpuOf(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // Fields after the command name, which sits in parentheses and may hold spaces.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
 }
 
 const expectedOf = (load: Load) => (load.records * load.listeners) / load.doctors;
@@ -138,11 +150,13 @@ async function runPhases(
   load: Load,
   send: (payload: ReturnType<typeof record>) => void,
   listeners: Awaited<ReturnType<typeof startListeners>>,
+  server: ChildProcess,
 ): Promise<Record<'paced' | 'burst', PhaseResult>> {
   const out = {} as Record<'paced' | 'burst', PhaseResult>;
   const expected = expectedOf(load);
   for (const phase of ['paced', 'burst'] as const) {
     const t0 = now();
+    const cpu0 = cpuOf(server.pid!);
     for (let i = 0; i < load.records; i++) {
       send(record(i, phase, load.doctors));
       if (phase === 'paced') await sleep(1);
@@ -153,12 +167,14 @@ async function runPhases(
       await sleep(100);
       r = await listeners.report(phase);
     }
+    const cpuSeconds = cpuOf(server.pid!) - cpu0;
     const sorted = r.latencies.sort((a, b) => a - b);
     out[phase] = {
       median: sorted[Math.floor(sorted.length / 2)] ?? NaN,
       p99: sorted[Math.floor(sorted.length * 0.99)] ?? NaN,
       perSecond: (sorted.length / (r.lastAt - t0)) * 1000,
       delivered: sorted.length,
+      cpuSeconds,
     };
   }
   return out;
@@ -212,7 +228,7 @@ async function benchStack(load: Load) {
   // The writer speaks the wire protocol itself, sending what the SDK's push sends: the SDK's
   // own cost per push (some 0.2 ms of local bookkeeping) would otherwise dominate a burst.
   const writer = await rawWriter(url);
-  const result = await runPhases(load, (p) => writer.push('/chat-data', p), listeners);
+  const result = await runPhases(load, (p) => writer.push('/chat-data', p), listeners, child);
   listeners.stop();
   writer.close();
   await stopChild(child);
@@ -234,7 +250,7 @@ async function benchCeiling(load: Load) {
   });
   const writer = new WebSocket(url);
   await new Promise((r) => writer.once('open', r));
-  const result = await runPhases(load, (p) => writer.send(JSON.stringify(p)), listeners);
+  const result = await runPhases(load, (p) => writer.send(JSON.stringify(p)), listeners, child);
   listeners.stop();
   writer.close();
   child.kill();
@@ -460,14 +476,17 @@ async function benchFanOut(load: Load): Promise<void> {
   for (const phase of ['paced', 'burst'] as const) {
     const s = stack[phase];
     const c = ceiling[phase];
+    const perDelivery = (r: PhaseResult) => (r.cpuSeconds / r.delivered) * 1e6;
     const line = (name: string, r: PhaseResult) =>
       `    ${name} median ${ms(r.median)}  p99 ${ms(r.p99)}  ` +
-      `${Math.round(r.perSecond)} deliveries/s  (${r.delivered} delivered)`;
+      `${Math.round(r.perSecond)} deliveries/s  (${r.delivered} delivered)  ` +
+      `cpu ${r.cpuSeconds.toFixed(2)} s, ${perDelivery(r).toFixed(1)} µs/delivery`;
     console.log(
       `  ${phase === 'paced' ? 'paced (1 push/ms)' : 'burst (all at once)'}:\n` +
         `${line('stack  ', s)}\n${line('ceiling', c)}\n` +
-        `    throughput ratio stack/ceiling ${(s.perSecond / c.perSecond).toFixed(2)} ` +
-        `(target: at least 0.50, stack p99 under 100 ms)`,
+        `    cpu per delivery stack/ceiling ${(perDelivery(s) / perDelivery(c)).toFixed(2)} ` +
+        `(target: at most 1.30)${phase === 'paced' ? ', stack p99 under 100 ms' : ''}\n` +
+        `    throughput ratio stack/ceiling ${(s.perSecond / c.perSecond).toFixed(2)}`,
     );
   }
 }

@@ -8,7 +8,8 @@ import { WebSocketServer } from 'ws';
 import { openSqlite } from '../src/context.js';
 import { serveConnection } from '../src/realtime/connection.js';
 import { Database } from '../src/realtime/database.js';
-import { createSchema, createWorkerCommitter } from '../src/realtime/store.js';
+import { createSchema } from '../src/realtime/rows.js';
+import { createWorkerCommitter } from '../src/realtime/store.js';
 import { ensureStoredIndexes } from '../src/realtime/stored-index.js';
 import { StoredTree } from '../src/realtime/stored-tree.js';
 

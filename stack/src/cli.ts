@@ -4,7 +4,7 @@ import { parseArgs } from 'node:util';
 import { readDefaults, resolveConfig, type StackConfigInput } from './config.js';
 import { ensureDataDir, openSqlite } from './context.js';
 import { createStack, StackStartError } from './main.js';
-import { createSchema } from './realtime/store.js';
+import { createSchema } from './realtime/rows.js';
 import { exportRows, importRows, ImportError } from './realtime/transfer.js';
 
 const usage = `usage: halvora-stack <command> [options]

@@ -173,14 +173,7 @@ export async function createStack(input: StackConfigInput = {}): Promise<Stack> 
     }
     const file = path.replace(/^\/+/, '');
     if (serveApp && isAppFile(file)) return sendAppFile(reply, req.headers.host, file);
-    if (path.endsWith('.json')) {
-      const params = new URL(req.url, 'http://x').searchParams;
-      const bearer = req.headers.authorization?.replace(/^Bearer\s+/i, '');
-      const token = params.get('auth') ?? params.get('access_token') ?? bearer;
-      const res = await realtime.readRest(path.slice(0, -'.json'.length), token, params);
-      if (res.body === null) return reply.code(res.status).send();
-      return reply.code(res.status).type('application/json; charset=utf-8').send(res.body);
-    }
+    if (path.endsWith('.json')) return realtime.serveRest(req, reply, path);
     if (!serveApp) return reply.code(404).send({ error: 'not found' });
     return sendAppFile(reply, req.headers.host, 'index.html');
   });

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSqlite } from '../src/context.js';
-import { createSchema } from '../src/realtime/store.js';
+import { createSchema } from '../src/realtime/rows.js';
 import { importRows } from '../src/realtime/transfer.js';
 import { type RealtimeTestStack, startRealtimeStack } from './realtime-harness.js';
 import { rawClient } from './realtime-raw.js';

@@ -1,40 +1,16 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import type { Duplex } from 'node:stream';
 import { WebSocket } from 'ws';
 import type { IdClaims } from '../auth/tokens.js';
-import type { Database } from './database.js';
+import { Backpressure } from './backpressure.js';
+import { type Database, wireText } from './database.js';
 import { RealtimeError, RealtimeErrors } from './errors.js';
+import { FRAME_CHARS, FrameAssembler, FrameError, framesOf } from './framing.js';
+import { ListenSet, ScanQuota, messageCap } from './limits.js';
 import { parsePath } from './path.js';
+import { type Request, parseMessage, tokenExpiry } from './protocol.js';
 import { type QuerySpec, parseQuery } from './query.js';
-import { type Scanned, type ScannedOrder, wireJson } from './scan.js';
-import { nestsDeeperThan } from './value.js';
-
-export const FRAME_CHARS = 16384;
-/** Far above what the app holds (a handful); each listen costs a window and its pushes. */
-export const MAX_LISTENS = 1000;
-/** Distinct (path, order) pairs one connection's listens may hold: each keeps an index alive. */
-export const MAX_INDEXES = 50;
-/**
- * A request body nests its data (at most 32 levels) in a few levels of its own; anything much
- * deeper is refused before any part of the server walks it.
- */
-const MAX_REQUEST_DEPTH = 64;
-/**
- * Requests taken in but not yet answered, in characters: past this the socket is no longer
- * read until the answers catch up, so a client that sends faster than the disk commits
- * waits in its own buffers instead of the server's memory.
- */
-export const MAX_BACKLOG_CHARS = 32 * 1024 * 1024;
-/** A socket whose answers wait unread past this is no longer read either. */
-const MAX_UNREAD_BYTES = 8 * 1024 * 1024;
-/**
- * Reads of a whole collection (or in an order no index keeps) one connection may have waiting:
- * each takes a while, and one connection must not keep the scans busy for hours.
- */
-export const MAX_QUEUED_SCANS = 8;
-/** Before a token is given, a message is an `auth` or a stats call: a few kilobytes. */
-export const MAX_ANONYMOUS_MESSAGE_CHARS = 64 * 1024;
+import type { Scanned, ScannedOrder } from './scan.js';
 
 export interface ConnectionOptions {
   db: Database;
@@ -49,25 +25,11 @@ export interface ConnectionOptions {
   log(msg: string): void;
 }
 
-interface Request {
-  r?: number;
-  a: string;
-  b: Record<string, unknown>;
-  size: number;
-  /** Answered with this error, in its turn, without being looked at. */
-  refused?: RealtimeError;
-  /** Its answer waits for a commit; the backlog lets go of it then. */
-  deferred?: boolean;
-  released?: boolean;
-  /** A read that walks a whole collection, counted against MAX_QUEUED_SCANS. */
-  scan?: boolean;
-}
-
 interface ListenHandle {
   stop(): void;
   p: string;
   q?: Record<string, unknown>;
-  /** "path|index" of a tagged listen, counted against MAX_INDEXES. */
+  /** "path|index" of a tagged listen, counted against the indexes one connection may hold. */
   index?: string;
 }
 
@@ -85,22 +47,28 @@ export function serveConnection(ws: WebSocket, req: IncomingMessage, opts: Conne
   const { db } = opts;
   let auth: IdClaims | null = null;
   let expiry: NodeJS.Timeout | null = null;
-  const listens = new Map<string, ListenHandle>();
-  let frames: string[] | null = null;
-  let framesLeft = 0;
-  let framedChars = 0;
+  const listens = new ListenSet<ListenHandle>();
   const queue: Request[] = [];
   let waiting = false;
   let closed = false;
-  const maxFrames = Math.ceil(opts.maxMessageChars / FRAME_CHARS) + 1;
-  let backlog = 0;
-  let paused = false;
   /** `auth` requests taken in and not yet decided: the SDK sends its writes right behind one. */
   let authPending = 0;
-  let scansQueued = 0;
-  /** The largest message this connection may send now: large ones only with a token. */
-  const messageCap = () =>
-    auth || authPending ? opts.maxMessageChars : MAX_ANONYMOUS_MESSAGE_CHARS;
+  const scanQuota = new ScanQuota();
+  const frames = new FrameAssembler(
+    () => messageCap(auth !== null || authPending > 0, opts.maxMessageChars),
+    opts.maxMessageChars,
+  );
+  // The socket the upgrade gave ws: its drain ends a pause, and a broadcast corks it.
+  const socket = req.socket;
+  const flow = new Backpressure(
+    {
+      buffered: () => ws.bufferedAmount,
+      pause: () => ws.pause(),
+      resume: () => ws.resume(),
+      onceDrained: (cb) => socket.once('drain', cb),
+    },
+    () => pump(),
+  );
 
   const sub = { send: sendText };
 
@@ -113,51 +81,20 @@ export function serveConnection(ws: WebSocket, req: IncomingMessage, opts: Conne
     }
     cork();
     if (text.length <= FRAME_CHARS) ws.send(text);
-    else {
-      const count = Math.ceil(text.length / FRAME_CHARS);
-      ws.send(String(count));
-      for (let i = 0; i < count; i++) ws.send(text.slice(i * FRAME_CHARS, (i + 1) * FRAME_CHARS));
-    }
-    if (ws.bufferedAmount > MAX_UNREAD_BYTES) throttle();
-  }
-
-  // Reading stops while the client owes us reading or the server owes it answers.
-  let draining = false;
-  function throttle(): void {
-    if (closed) return;
-    const unread = ws.bufferedAmount > MAX_UNREAD_BYTES;
-    const behind = unread || backlog > MAX_BACKLOG_CHARS;
-    if (behind !== paused) {
-      paused = behind;
-      if (behind) ws.pause();
-      else ws.resume();
-    }
-    if (unread && !draining && socket) {
-      draining = true;
-      socket.once('drain', () => {
-        draining = false;
-        throttle();
-        pump();
-      });
-    }
-  }
-
-  function hold(req: Request): void {
-    backlog += req.size;
-    if (backlog > MAX_BACKLOG_CHARS) throttle();
+    else for (const frame of framesOf(text)) ws.send(frame);
+    if (flow.unread()) flow.throttle();
   }
 
   function release(req: Request): void {
     if (req.released) return;
     req.released = true;
-    backlog -= req.size;
-    if (paused) throttle();
+    flow.release(req.size);
   }
+
   // A broadcast sends many messages in one go; corked, they leave in one system call.
-  const socket = (ws as unknown as { _socket?: Duplex })._socket;
   let corked = false;
   function cork(): void {
-    if (corked || !socket) return;
+    if (corked) return;
     corked = true;
     socket.cork();
     process.nextTick(() => {
@@ -192,75 +129,37 @@ export function serveConnection(ws: WebSocket, req: IncomingMessage, opts: Conne
   ws.on('message', (data, isBinary) => {
     if (closed) return;
     if (isBinary) return reject('binary frames are not part of the protocol');
-    const text = data.toString();
-    if (frames) {
-      frames.push(text);
-      framedChars += text.length;
-      if (framedChars > messageCap()) return reject('message too large');
-      if (--framesLeft > 0) return;
-      const whole = frames.join('');
-      frames = null;
-      return onMessage(whole);
+    let whole: string | null;
+    try {
+      whole = frames.push(data.toString());
+    } catch (err) {
+      if (err instanceof FrameError) return reject(err.message);
+      throw err;
     }
-    if (text.length <= 6 && /^\d+$/.test(text)) {
-      const n = Number(text);
-      if (n === 0) return; // keepalive
-      if (n > maxFrames) return reject('message too large');
-      if ((n - 1) * FRAME_CHARS > messageCap()) return reject('message too large');
-      frames = [];
-      framesLeft = n;
-      framedChars = 0;
-      return;
-    }
-    if (text.length > messageCap()) return reject('message too large');
-    onMessage(text);
+    if (whole !== null) onMessage(whole);
   });
   ws.on('close', teardown);
   ws.on('error', () => teardown());
 
   function onMessage(text: string): void {
-    let msg: unknown;
-    try {
-      msg = JSON.parse(text);
-    } catch {
-      return reject('malformed frame: not JSON');
-    }
-    const m = msg as { t?: unknown; d?: unknown };
-    if (typeof msg !== 'object' || msg === null || typeof m.d !== 'object' || m.d === null) {
-      return reject('malformed frame: expected {t, d}');
-    }
-    const d = m.d as Record<string, unknown>;
-    if (m.t === 'c') {
-      if (d.t === 'p') send({ t: 'c', d: { t: 'o', d: {} } });
-      return;
-    }
-    if (m.t !== 'd') return reject('malformed frame: unknown layer');
-    const { r, a, b } = d;
-    const badR = r !== undefined && !Number.isInteger(r);
-    if (badR || typeof a !== 'string' || typeof b !== 'object' || b === null || Array.isArray(b)) {
-      return reject('malformed frame: expected {r, a, b}');
-    }
-    const tooDeep = nestsDeeperThan(b, MAX_REQUEST_DEPTH);
-    const req: Request = {
-      r: r as number | undefined,
-      a,
-      b: tooDeep ? {} : (b as Record<string, unknown>),
-      size: text.length,
-      refused: tooDeep
-        ? new RealtimeError('maxDepth', `the request nests over ${MAX_REQUEST_DEPTH} levels`)
-        : undefined,
-    };
+    const msg = parseMessage(text);
+    if ('reject' in msg) return reject(msg.reject);
+    if ('ping' in msg) return send({ t: 'c', d: { t: 'o', d: {} } });
+    if ('ignore' in msg) return;
+    const req: Request = msg.request;
+    const { a } = req;
+    const tooDeep = req.refused !== undefined;
     if (!tooDeep && (a === 'auth' || a === 'gauth')) authPending++;
     if (!tooDeep && (a === 'g' || a === 'q') && scans(a, req.b)) {
-      if (scansQueued >= MAX_QUEUED_SCANS) {
-        req.refused = new RealtimeError('tooManyScans', `at most ${MAX_QUEUED_SCANS}`);
-      } else {
-        scansQueued++;
+      try {
+        scanQuota.take();
         req.scan = true;
+      } catch (err) {
+        req.refused = err as RealtimeError;
       }
     }
     queue.push(req);
-    hold(req);
+    flow.take(req.size);
     pump();
   }
 
@@ -268,8 +167,10 @@ export function serveConnection(ws: WebSocket, req: IncomingMessage, opts: Conne
   function pump(): void {
     while (!waiting && !closed && queue.length) {
       // Answers to a client that does not read wait in its queue, not in our send buffer.
-      if (ws.bufferedAmount > MAX_UNREAD_BYTES) return throttle();
+      if (flow.unread()) return flow.throttle();
       const next = queue[0];
+      // More writes wait in all than the fan-out keeps up with: this one waits its turn unread.
+      if (WRITE_ACTIONS.has(next.a) && !next.refused && db.congested()) return awaitRelief();
       const wait = READ_ACTIONS.has(next.a) ? db.pending() : null;
       const run = wait ? wait.then(() => handle(next)) : handle(next);
       if (run instanceof Promise) {
@@ -289,11 +190,26 @@ export function serveConnection(ws: WebSocket, req: IncomingMessage, opts: Conne
     }
   }
 
-  function done(req: Request | undefined): void {
-    if (req?.scan) scansQueued--;
+  let relieving = false;
+  function awaitRelief(): void {
+    if (relieving) return;
+    relieving = true;
+    flow.hold(true);
+    db.onRelief(() => {
+      relieving = false;
+      flow.hold(false);
+      pump();
+    });
   }
 
-  /** Whether a read scans; a request that does not parse is refused in its turn instead. */
+  function done(req: Request | undefined): void {
+    if (req?.scan) scanQuota.give();
+  }
+
+  /**
+   * Whether a read goes a slice at a time, to count it against the quota; a request that does
+   * not parse is refused in its turn instead.
+   */
   function scans(a: string, b: Record<string, unknown>): boolean {
     try {
       const q = b.q === undefined ? null : a === 'q' ? parseQuery(b.q) : toQuery(b.q);
@@ -333,12 +249,7 @@ export function serveConnection(ws: WebSocket, req: IncomingMessage, opts: Conne
       if (!auth) return answer(r, denied);
       if (WRITE_ACTIONS.has(a)) return write(req);
       if (a === 'q') return listen(r, b);
-      if (a === 'g') {
-        const segs = parsePath(b.p);
-        const q = b.q === undefined ? null : toQuery(b.q);
-        if (db.scans(segs, q)) return scanRead(r, segs, q);
-        return answer(r, { s: 'ok', d: db.get(segs, q) });
-      }
+      if (a === 'g') return read(r, b);
       answer(r, asReply(new RealtimeError('invalidRequest', `unknown action "${a}"`)));
     } catch (err) {
       if (err instanceof RealtimeError) return answer(r, asReply(err));
@@ -348,15 +259,17 @@ export function serveConnection(ws: WebSocket, req: IncomingMessage, opts: Conne
     }
   }
 
-  /** The answer is built as JSON text from the stored rows, without a tree of objects. */
-  async function scanRead(r: number | undefined, segs: string[], q: QuerySpec | null) {
-    let json: string;
-    try {
-      json = wireJson(await db.read(segs, q));
-    } catch (err) {
-      return failed(r, 'g', err);
-    }
-    if (r !== undefined) sendText(`{"t":"d","d":{"r":${r},"b":{"s":"ok","d":${json}}}}`);
+  /** The answer is built as JSON text; what a scan read never becomes a tree of objects. */
+  function read(r: number | undefined, b: Record<string, unknown>): Promise<void> {
+    const segs = parsePath(b.p);
+    const q = b.q === undefined ? null : toQuery(b.q);
+    return db.query(segs, q).then(
+      (result) => {
+        if (r === undefined) return;
+        sendText(`{"t":"d","d":{"r":${r},"b":{"s":"ok","d":${wireText(result)}}}}`);
+      },
+      (err) => failed(r, 'g', err),
+    );
   }
 
   function toQuery(q: unknown): QuerySpec | null {
@@ -388,32 +301,24 @@ export function serveConnection(ws: WebSocket, req: IncomingMessage, opts: Conne
     else db.merge(segs, b.d, reply);
   }
 
-  function listen(r: number | undefined, b: Record<string, unknown>): void | Promise<void> {
+  function listen(r: number | undefined, b: Record<string, unknown>): Promise<void> {
     const segs = parsePath(b.p);
     const tagged = b.q !== undefined;
     const query = tagged ? parseQuery(b.q) : null;
     if (tagged && !Number.isInteger(b.t)) throw new RealtimeError('invalidQuery', 'missing tag');
     const key = listenKey(b);
-    const old = listens.get(key);
-    if (!old && listens.size >= MAX_LISTENS) {
-      throw new RealtimeError('tooManyListens', `at most ${MAX_LISTENS}`);
-    }
     const index = query ? `${segs.join('/')}|${query.indexId}` : undefined;
-    if (index && old?.index !== index && !holdsIndex(index) && countIndexes() >= MAX_INDEXES) {
-      throw new RealtimeError('tooManyIndexes', `at most ${MAX_INDEXES}`);
-    }
-    const take = (read?: Scanned | ScannedOrder | null) => {
+    listens.admit(key, index);
+    const take = (read?: Scanned | ScannedOrder) => {
       // Taken before the old one ends: a refused listen leaves the one it was to replace.
-      const stop = db.listen(sub, segs, query, b.t as number, read ?? undefined);
-      old?.stop();
+      const stop = db.listen(sub, segs, query, b.t as number, read);
+      listens.get(key)?.stop();
       listens.set(key, { stop, p: segs.join('/'), q: query?.raw, index });
       answer(r, ok);
     };
-    if (!db.scans(segs, query)) return take();
     // What a whole collection has, or its order, is read a slice at a time first; the listen
     // starts in the turn where that read ends.
-    const reading = query ? db.readOrder(segs, query) : db.read(segs, null);
-    return reading.then(
+    return db.prepareListen(segs, query).then(
       (read) => {
         if (closed) return;
         if (!auth) return answer(r, denied);
@@ -433,21 +338,8 @@ export function serveConnection(ws: WebSocket, req: IncomingMessage, opts: Conne
     answer(r, asReply(new RealtimeError('internal')));
   }
 
-  function holdsIndex(index: string): boolean {
-    for (const l of listens.values()) if (l.index === index) return true;
-    return false;
-  }
-
-  function countIndexes(): number {
-    const seen = new Set<string>();
-    for (const l of listens.values()) if (l.index) seen.add(l.index);
-    return seen.size;
-  }
-
   function unlisten(b: Record<string, unknown>): void {
-    const key = listenKey(b);
-    listens.get(key)?.stop();
-    listens.delete(key);
+    listens.delete(listenKey(b))?.stop();
   }
 
   function listenKey(b: Record<string, unknown>): string {
@@ -499,18 +391,10 @@ export function serveConnection(ws: WebSocket, req: IncomingMessage, opts: Conne
   function teardown(): void {
     if (closed) return;
     closed = true;
+    flow.stop();
     if (expiry) clearTimeout(expiry);
     for (const l of listens.values()) l.stop();
     listens.clear();
     queue.length = 0;
-  }
-}
-
-function tokenExpiry(token: string): number | null {
-  try {
-    const payload = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8'));
-    return typeof payload.exp === 'number' ? payload.exp * 1000 : null;
-  } catch {
-    return null;
   }
 }

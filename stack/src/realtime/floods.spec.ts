@@ -6,16 +6,16 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { type RealtimeTestStack, startRealtimeStack, until } from '../../test/realtime-harness.js';
 import { rawClient } from '../../test/realtime-raw.js';
-import {
-  FRAME_CHARS,
-  MAX_ANONYMOUS_MESSAGE_CHARS,
-  MAX_BACKLOG_CHARS,
-  serveConnection,
-} from './connection.js';
+import { MAX_BACKLOG_CHARS } from './backpressure.js';
+import { MAX_PENDING_WRITES } from './commits.js';
+import { serveConnection } from './connection.js';
+import { FRAME_CHARS } from './framing.js';
+import { MAX_ANONYMOUS_MESSAGE_CHARS } from './limits.js';
 import { openSqlite } from '../context.js';
 import { Database } from './database.js';
 import { parseQuery } from './query.js';
-import { type Committer, createSchema, createSyncCommitter } from './store.js';
+import { createSchema } from './rows.js';
+import { type Committer, createSyncCommitter } from './store.js';
 import { CACHE_CHARS, StoredTree } from './stored-tree.js';
 
 const MB = 1024 * 1024;
@@ -126,6 +126,26 @@ describe('a client that outruns the server', () => {
     expect(c.answers.every((a) => a.s === 'ok')).toBe(true);
     expect(server.db.tree.get(['flood', `k${count}`])).toBe(value);
     c.ws.close();
+  });
+
+  it('with others, is not read past the writes all may have waiting, then has each answered', async () => {
+    server = await gatedServer();
+    const clients = await Promise.all([1, 2, 3].map(() => client(server.url)));
+    const each = Math.ceil(MAX_PENDING_WRITES / 2);
+    clients.forEach((c, n) => {
+      for (let i = 1; i <= each; i++) c.send(i, 'p', { p: `/many/c${n}k${i}`, d: i });
+    });
+    const taken = await settled(() => server.taken.writes);
+    // Small writes, far below each connection's own bound: only the bound over all holds them.
+    expect(taken).toBeGreaterThanOrEqual(MAX_PENDING_WRITES);
+    expect(taken).toBeLessThan(MAX_PENDING_WRITES + 100);
+    server.open();
+    for (const c of clients) {
+      await until(() => c.answers.length === each, 'every answer', 15_000);
+      expect(c.answers.map((a) => a.r)).toEqual(Array.from({ length: each }, (_, i) => i + 1));
+      c.ws.close();
+    }
+    expect(server.db.tree.get(['many', `c2k${each}`])).toBe(each);
   });
 
   it('is not read further while it leaves its answers unread, then gets them all', async () => {

@@ -1,25 +1,20 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { IdClaims } from '../auth/tokens.js';
 import type { StackContext } from '../context.js';
 import type { StackModule } from '../module.js';
 import { serveConnection } from './connection.js';
 import { Database } from './database.js';
-import { RealtimeError } from './errors.js';
+import type { RealtimeError } from './errors.js';
 import { parsePath } from './path.js';
 import { createPushIds } from './push-id.js';
 import { join } from 'node:path';
-import {
-  createSchema,
-  createWorkerCommitter,
-  loadSnapshot,
-  readGeneration,
-  writeSnapshot,
-} from './store.js';
+import { createSchema, readGeneration } from './rows.js';
+import { createWorkerCommitter, loadSnapshot, writeSnapshot } from './store.js';
 import { ensureStoredIndexes } from './stored-index.js';
 import { StoredTree } from './stored-tree.js';
-import { type RestRead, parseRestRead } from './rest.js';
-import { MAX_WAITING_SCANS, restJson } from './scan.js';
-import { type Value, exportValue, isBranch } from './value.js';
+import { serveRestRead } from './routes.js';
+import { exportValue } from './value.js';
 
 export interface RealtimeDeps {
   verifyIdToken(token: string | null | undefined): Promise<IdClaims | null>;
@@ -38,15 +33,8 @@ export interface RealtimeModule extends StackModule {
   exportTree(): unknown;
   /** Replaces the whole tree. */
   importTree(tree: unknown): Promise<void>;
-  /**
-   * Firebase's REST read `GET /<path>.json`; `path` is without the `.json` suffix. `body` is
-   * JSON text, or null for an empty answer (`print=silent`).
-   */
-  readRest(
-    path: string,
-    token: string | null | undefined,
-    params?: URLSearchParams,
-  ): Promise<{ status: number; body: string | null }>;
+  /** Answers Firebase's REST read `GET <path>.json` (`path` as the request named it). */
+  serveRest(req: FastifyRequest, reply: FastifyReply, path: string): Promise<FastifyReply>;
   /** What the listens hold in memory: ordered indexes and nodes of the listen trie. */
   held(): { indexes: number; nodes: number };
   /** What the record cache holds: records, and characters of their stored text. */
@@ -64,7 +52,8 @@ export async function createRealtime(
   createSchema(sqlite);
   const snapshot = join(ctx.config.dataDir, 'realtime.snapshot.json');
   const started = performance.now();
-  // Nothing of the tree is loaded: records are read as queries need them.
+  // The tree is not loaded: records are read as queries need them, and the snapshot of a
+  // graceful stop warms the cache with the records it held.
   const built = ensureStoredIndexes(sqlite);
   const tree = new StoredTree(sqlite);
   const warm = loadSnapshot(snapshot, readGeneration(sqlite));
@@ -143,55 +132,7 @@ export async function createRealtime(
     cached: () => tree.cacheSize(),
     exportTree: () => exportValue(db.tree.get([])),
     importTree: (tree) => run((reply) => db.set([], tree, reply)),
-    async readRest(path, token, params = new URLSearchParams()) {
-      const fail = (status: number, error: string) => ({
-        status,
-        body: JSON.stringify({ error }),
-      });
-      if (!(await deps.verifyIdToken(token))) return fail(401, 'Permission denied');
-      let segs: string[];
-      let read: RestRead;
-      try {
-        segs = parsePath(path);
-        read = parseRestRead(params);
-      } catch (err) {
-        return fail(400, (err as Error).message);
-      }
-      await db.pending();
-      let value: Value;
-      const refused = (err: unknown) => {
-        if (!(err instanceof RealtimeError)) throw err;
-        const busy = err.code === 'too_many_scans' || err.code === 'internal_error';
-        const status = err.code === 'too_big' ? 413 : busy ? 503 : 400;
-        return fail(status, err.message);
-      };
-      if (db.scans(segs, read.query)) {
-        try {
-          if (db.scansWaiting() >= MAX_WAITING_SCANS) throw new RealtimeError('scansBusy');
-          const body = restJson(await db.read(segs, read.query), read.shallow);
-          if (read.silent) return { status: 204, body: null };
-          return {
-            status: 200,
-            body: read.pretty ? JSON.stringify(JSON.parse(body), null, 2) : body,
-          };
-        } catch (err) {
-          return refused(err);
-        }
-      }
-      try {
-        value = db.get(segs, read.query);
-      } catch (err) {
-        return refused(err);
-      }
-      if (read.shallow && isBranch(value)) {
-        value = Object.fromEntries(Object.keys(value).map((k) => [k, true]));
-      }
-      if (read.silent) return { status: 204, body: null };
-      const out = exportValue(value);
-      return {
-        status: 200,
-        body: read.pretty ? JSON.stringify(out, null, 2) : JSON.stringify(out),
-      };
-    },
+    serveRest: (req, reply, path) =>
+      serveRestRead(db, (t) => deps.verifyIdToken(t), req, reply, path),
   };
 }

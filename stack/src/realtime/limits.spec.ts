@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RealtimeTestStack, startRealtimeStack } from '../../test/realtime-harness.js';
 import { rawClient } from '../../test/realtime-raw.js';
-import { MAX_INDEXES, MAX_LISTENS } from './connection.js';
+import { MAX_INDEXES, MAX_LISTENS } from './limits.js';
 
 /** JSON text nesting `levels` objects, built as text: the test must not recurse either. */
 const nested = (levels: number) => `${'{"a":'.repeat(levels)}1${'}'.repeat(levels)}`;

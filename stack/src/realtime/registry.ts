@@ -1,5 +1,6 @@
 import type { ChildIndex } from './ordered-index.js';
-import type { QuerySpec } from './query.js';
+import type { IndexSpec, QuerySpec } from './query.js';
+import type { LimitWindow } from './windows.js';
 
 /** Where a connection's listens send their pushes; `frame` is a whole JSON message. */
 export interface Subscriber {
@@ -24,6 +25,10 @@ export interface QueryGroup {
   query: QuerySpec;
   /** The keys the listeners hold now. */
   window: Set<string>;
+  /** With a limit: the window in order, kept up to date in place. */
+  limited?: LimitWindow;
+  /** For a query equal to one value: that value, as `equalKey` gives it. */
+  equal?: string;
   members: Set<GroupMember>;
 }
 
@@ -33,6 +38,16 @@ export class PathNode {
   readonly listens = new Set<PathListen>();
   readonly groups = new Map<string, QueryGroup>();
   readonly indexes = new Map<string, ChildIndex>();
+  /**
+   * How a write finds the groups it may change: by the keys their windows hold, by the one
+   * value a group's query equals (per index), and the other groups, each written key tried.
+   */
+  readonly holders = new Map<string, Set<QueryGroup>>();
+  readonly equalGroups = new Map<
+    string,
+    { index: IndexSpec; byValue: Map<string, Set<QueryGroup>> }
+  >();
+  readonly rangedGroups = new Set<QueryGroup>();
   readonly pathJson: string;
 
   constructor(

@@ -1,6 +1,7 @@
 import BetterSqlite from 'better-sqlite3';
 import type { SqliteDb } from '../context.js';
 import { RealtimeError } from './errors.js';
+import { SQL } from './rows.js';
 import type { Entry } from './order.js';
 import { type IndexSpec, type QuerySpec, entryComparator, inRange, indexValue } from './query.js';
 import { SAFE_SEG, equalityOf, jsonValue } from './stored-index.js';
@@ -154,8 +155,7 @@ export async function scanCollection(
 ): Promise<PartialScan> {
   conn.exec('BEGIN');
   try {
-    const leaf = conn.prepare('SELECT value FROM nodes WHERE path = ?').pluck().get(name) as
-      string | undefined;
+    const leaf = conn.prepare(SQL.row).pluck().get(name) as string | undefined;
     if (leaf !== undefined) return leafScan(leaf, q);
     return q
       ? await scanWindow(conn, scanner, name, q, maxChars)
@@ -322,7 +322,7 @@ async function scanWindow(
   if (!best) return { kind: 'window', kept: all, dropped: false };
   // The texts of the records kept, from the same snapshot.
   const kept = best.items;
-  const row = conn.prepare('SELECT value FROM nodes WHERE path = ?').pluck();
+  const row = conn.prepare(SQL.row).pluck();
   let i = 0;
   chars = 0;
   await sliced(scanner, () => {

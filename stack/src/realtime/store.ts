@@ -8,67 +8,18 @@ import {
   rmSync,
   writeSync,
 } from 'node:fs';
-import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { SqliteDb } from '../context.js';
 import { recordIndexOps, storedFields } from './stored-index.js';
 import type { TreeStore } from './stored-tree.js';
+import { type RowOp, SQL, rowWriter } from './rows.js';
 import type { Tree } from './tree.js';
 import { type Value, isBranch } from './value.js';
-
-/**
- * One row per record: a value is stored under its first two path segments ("chat-data/<key>"),
- * so a write rewrites one small row and a start reads one row per record. Shallower leaves get
- * a row of their own ("" for a leaf root, "<name>" for a leaf at the first level).
- */
-export type RowOp =
-  | ['put', string, string]
-  | ['del', string]
-  /** The row `name` and every row below it. */
-  | ['delTop', string]
-  | ['delAll']
-  /** The stored index entry of a record (null: none). */
-  | ['iset', string, string, string, Uint8Array | null]
-  /** Every stored index entry of one collection / of the tree. */
-  | ['idelTop', string]
-  | ['idelAll'];
 
 /** Runs row operations in one transaction; `done` comes once they are durable (or failed). */
 export interface Committer {
   commit(ops: RowOp[], done: (err?: Error) => void): void;
   close(): Promise<void>;
-}
-
-const SCHEMA = `CREATE TABLE IF NOT EXISTS nodes (
-  path TEXT PRIMARY KEY,
-  value TEXT NOT NULL
-) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
-INSERT OR IGNORE INTO meta (key, value) VALUES ('generation', 0);
-CREATE TABLE IF NOT EXISTS child_index (
-  name TEXT NOT NULL,
-  field TEXT NOT NULL,
-  key TEXT NOT NULL,
-  sort BLOB NOT NULL,
-  PRIMARY KEY (name, field, key)
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS child_index_order ON child_index (name, field, sort);
-CREATE TABLE IF NOT EXISTS indexed (
-  name TEXT NOT NULL,
-  field TEXT NOT NULL,
-  PRIMARY KEY (name, field)
-) WITHOUT ROWID;`;
-
-/** Counts the commits, so that a snapshot knows whether it is still the tree's state. */
-export const BUMP = "UPDATE meta SET value = value + 1 WHERE key = 'generation'";
-
-export function createSchema(db: SqliteDb): void {
-  db.exec(SCHEMA);
-}
-
-export function readGeneration(db: SqliteDb): number {
-  return (db.prepare("SELECT value FROM meta WHERE key = 'generation'").get() as { value: number })
-    .value;
 }
 
 /**
@@ -108,7 +59,7 @@ export function loadSnapshot(file: string, generation: number): [string, Value][
 export function loadTree(db: SqliteDb, tree: Tree): number {
   const groups = new Map<string, string[]>();
   let n = 0;
-  const rows = db.prepare('SELECT path, value FROM nodes').raw();
+  const rows = db.prepare(SQL.all).raw();
   for (const [path, value] of rows.iterate() as Iterable<[string, string]>) {
     n++;
     const slash = path.indexOf('/');
@@ -172,55 +123,23 @@ export function rowOps(paths: readonly (readonly string[])[], tree: TreeStore): 
   return ops;
 }
 
-// Plain JavaScript: the worker runs without the TypeScript loader.
-const WORKER_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.sqlite);
-const db = new Database(workerData.file);
-db.pragma('journal_mode = WAL');
-db.pragma('synchronous = FULL');
-const put = db.prepare('INSERT OR REPLACE INTO nodes (path, value) VALUES (?, ?)');
-const del = db.prepare('DELETE FROM nodes WHERE path = ?');
-const delRange = db.prepare('DELETE FROM nodes WHERE path >= ? AND path < ?');
-const delAll = db.prepare('DELETE FROM nodes');
-const iput = db.prepare(
-  'INSERT OR REPLACE INTO child_index (name, field, key, sort) VALUES (?, ?, ?, ?)');
-const idel = db.prepare('DELETE FROM child_index WHERE name = ? AND field = ? AND key = ?');
-const idelTop = db.prepare('DELETE FROM child_index WHERE name = ?');
-const idelAll = db.prepare('DELETE FROM child_index');
-const bump = db.prepare(workerData.bump);
-const run = db.transaction((ops) => {
-  bump.run();
-  for (const op of ops) {
-    if (op[0] === 'put') put.run(op[1], op[2]);
-    else if (op[0] === 'del') del.run(op[1]);
-    else if (op[0] === 'delTop') { del.run(op[1]); delRange.run(op[1] + '/', op[1] + '0'); }
-    else if (op[0] === 'iset') {
-      if (op[4] === null) idel.run(op[1], op[2], op[3]);
-      else iput.run(op[1], op[2], op[3], Buffer.from(op[4].buffer, op[4].byteOffset, op[4].length));
+/**
+ * The worker's own file: beside this module when run from the sources (through the TypeScript
+ * loader, which the worker is started with), beside the bundle when run from it.
+ */
+const WORKER = import.meta.url.endsWith('.ts')
+  ? {
+      url: new URL('../ts-worker.mjs', import.meta.url),
+      entry: new URL('./commit-worker.ts', import.meta.url).href,
     }
-    else if (op[0] === 'idelTop') idelTop.run(op[1]);
-    else if (op[0] === 'idelAll') idelAll.run();
-    else delAll.run();
-  }
-});
-parentPort.on('message', (m) => {
-  if (m.close) { db.close(); parentPort.close(); return; }
-  try { run(m.ops); parentPort.postMessage({ id: m.id }); }
-  catch (e) { parentPort.postMessage({ id: m.id, error: String((e && e.message) || e) }); }
-});
-`;
+  : { url: new URL('./commit-worker.mjs', import.meta.url), entry: null };
 
 /**
  * Commits in a worker thread, so the event loop goes on taking writes while SQLite syncs to
  * disk: whatever arrives meanwhile goes into the next transaction together.
  */
 export function createWorkerCommitter(file: string): Committer {
-  const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
-  const worker = new Worker(WORKER_SOURCE, {
-    eval: true,
-    workerData: { sqlite, file, bump: BUMP },
-  });
+  const worker = new Worker(WORKER.url, { workerData: { file, entry: WORKER.entry } });
   const waiting = new Map<number, (err?: Error) => void>();
   let next = 0;
   let failure: Error | null = null;
@@ -258,37 +177,11 @@ export function createWorkerCommitter(file: string): Committer {
 
 /** Commits on the calling thread; for tests and tools. */
 export function createSyncCommitter(db: SqliteDb): Committer {
-  const put = db.prepare('INSERT OR REPLACE INTO nodes (path, value) VALUES (?, ?)');
-  const del = db.prepare('DELETE FROM nodes WHERE path = ?');
-  const delRange = db.prepare('DELETE FROM nodes WHERE path >= ? AND path < ?');
-  const delAll = db.prepare('DELETE FROM nodes');
-  const iput = db.prepare(
-    'INSERT OR REPLACE INTO child_index (name, field, key, sort) VALUES (?, ?, ?, ?)',
-  );
-  const idel = db.prepare('DELETE FROM child_index WHERE name = ? AND field = ? AND key = ?');
-  const idelTop = db.prepare('DELETE FROM child_index WHERE name = ?');
-  const idelAll = db.prepare('DELETE FROM child_index');
-  const bump = db.prepare(BUMP);
-  const run = db.transaction((ops: RowOp[]) => {
-    bump.run();
-    for (const op of ops) {
-      if (op[0] === 'put') put.run(op[1], op[2]);
-      else if (op[0] === 'del') del.run(op[1]);
-      else if (op[0] === 'delTop') {
-        del.run(op[1]);
-        delRange.run(`${op[1]}/`, `${op[1]}0`);
-      } else if (op[0] === 'iset') {
-        if (op[4] === null) idel.run(op[1], op[2], op[3]);
-        else iput.run(op[1], op[2], op[3], Buffer.from(op[4]));
-      } else if (op[0] === 'idelTop') idelTop.run(op[1]);
-      else if (op[0] === 'idelAll') idelAll.run();
-      else delAll.run();
-    }
-  });
+  const writer = rowWriter(db);
   return {
     commit(ops, done) {
       try {
-        run(ops);
+        writer.commit(ops);
       } catch (err) {
         return done(err as Error);
       }

@@ -2,7 +2,7 @@ import type { SqliteDb } from '../context.js';
 import { MAX_NAME, MIN_NAME, type Entry } from './order.js';
 import { type IndexSpec, type QuerySpec, inRange, indexValue } from './query.js';
 import { entryKey } from './sort-key.js';
-import type { RowOp } from './store.js';
+import { type RowOp, SQL, rowWriter } from './rows.js';
 import type { Value } from './value.js';
 
 /**
@@ -38,7 +38,7 @@ export function recordIndexOps(name: string, key: string, record: Value): RowOp[
  */
 export function ensureStoredIndexes(db: SqliteDb): number {
   const have = new Set(
-    (db.prepare('SELECT name, field FROM indexed').all() as { name: string; field: string }[]).map(
+    (db.prepare(SQL.indexed).all() as { name: string; field: string }[]).map(
       (r) => `${r.name}\u0000${r.field}`,
     ),
   );
@@ -47,12 +47,10 @@ export function ensureStoredIndexes(db: SqliteDb): number {
   const page = db
     .prepare('SELECT path, value FROM nodes WHERE path > ? AND path < ? ORDER BY path LIMIT 5000')
     .raw();
-  const put = db.prepare(
-    'INSERT OR REPLACE INTO child_index (name, field, key, sort) VALUES (?, ?, ?, ?)',
-  );
-  const done = db.prepare('INSERT OR IGNORE INTO indexed (name, field) VALUES (?, ?)');
-  const drop = db.prepare('DELETE FROM child_index WHERE name = ? AND field = ?');
-  const forget = db.prepare('DELETE FROM indexed WHERE name = ? AND field = ?');
+  const writer = rowWriter(db);
+  const done = db.prepare(SQL.markIndexed);
+  const drop = db.prepare(SQL.idelField);
+  const forget = db.prepare(SQL.unmarkIndexed);
   db.transaction(() => {
     // An order no longer kept is not kept up to date either: its entries go.
     for (const k of have) {
@@ -72,7 +70,7 @@ export function ensureStoredIndexes(db: SqliteDb): number {
         for (const [path, text] of rows) {
           const key = path.slice(from.length);
           const record = JSON.parse(text) as Value;
-          for (const f of missing) put.run(name, f, key, sortKeyOf(f, key, record));
+          writer.apply(missing.map((f) => ['iset', name, f, key, sortKeyOf(f, key, record)]));
           built++;
         }
         after = rows[rows.length - 1][0];
@@ -156,7 +154,7 @@ export function scanStoredEntries(
   const out: Entry[] = [];
   // Row by row, keeping only what is asked for: a one-off read leaves little behind.
   if (index.kind === 'key') {
-    const keys = scanStatement(db, 'SELECT substr(path, ?) FROM nodes WHERE path >= ? AND path < ?')
+    const keys = scanStatement(db, SQL.keys)
       .pluck()
       .iterate(from.length + 1, from, `${name}0`) as Iterable<string>;
     for (const key of keys) {

@@ -1,4 +1,5 @@
 import type { SqliteDb } from '../context.js';
+import { SQL } from './rows.js';
 import { type Branch, type Value, childOf, isBranch, putChild } from './value.js';
 
 /** What the database reads and writes the tree through. */
@@ -47,15 +48,11 @@ export class StoredTree implements TreeStore {
     private readonly cacheLimit = 20_000,
     private readonly cacheChars = CACHE_CHARS,
   ) {
-    this.rowStmt = db.prepare('SELECT value FROM nodes WHERE path = ?').pluck();
-    this.rangeStmt = db.prepare('SELECT path, value FROM nodes WHERE path >= ? AND path < ?').raw();
-    this.allStmt = db.prepare('SELECT path, value FROM nodes').raw();
-    this.allCharsStmt = db.prepare('SELECT coalesce(sum(length(value)), 0) FROM nodes').pluck();
-    this.rangeCharsStmt = db
-      .prepare(
-        'SELECT coalesce(sum(length(value)), 0) FROM nodes WHERE path = ? OR (path >= ? AND path < ?)',
-      )
-      .pluck();
+    this.rowStmt = db.prepare(SQL.row).pluck();
+    this.rangeStmt = db.prepare(SQL.range).raw();
+    this.allStmt = db.prepare(SQL.all).raw();
+    this.allCharsStmt = db.prepare(SQL.allChars).pluck();
+    this.rangeCharsStmt = db.prepare(SQL.topChars).pluck();
   }
 
   storedChars(segs: readonly string[]): number {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openSqlite, type SqliteDb } from '../context.js';
 import { startRealtimeStack } from '../../test/realtime-harness.js';
-import { createSchema } from './store.js';
+import { createSchema } from './rows.js';
 import { exportRows, ImportError, importRows } from './transfer.js';
 
 const dirs: string[] = [];

@@ -4,7 +4,7 @@ import { RealtimeError } from './errors.js';
 import { JsonScanner } from './json-scan.js';
 import { STORED_INDEXES, sortKeyOf, storedFields } from './stored-index.js';
 import { checkPathLimits, isValidKey } from './path.js';
-import { BUMP } from './store.js';
+import { type RowOp, SQL, rowWriter } from './rows.js';
 import { loadTree } from './store.js';
 import { Tree } from './tree.js';
 import {
@@ -26,7 +26,7 @@ export type Progress = (done: number, total: number) => void;
 
 /** Writes the stored tree to `file` (replaced only once complete); gives the records written. */
 export async function exportRows(db: SqliteDb, file: string, progress?: Progress): Promise<number> {
-  const total = (db.prepare('SELECT count(*) AS n FROM nodes').get() as { n: number }).n;
+  const total = db.prepare(SQL.count).pluck().get() as number;
   const tmp = `${file}.tmp`;
   const out = createWriteStream(tmp, { encoding: 'utf8' });
   const failed = new Promise<never>((_, reject) => out.once('error', reject));
@@ -52,8 +52,8 @@ export async function exportRows(db: SqliteDb, file: string, progress?: Progress
       n = loadTree(db, tree);
       await write(`${JSON.stringify(exportValue(tree.root), null, 2)}\n`);
     } else {
-      const range = db.prepare('SELECT path, value FROM nodes WHERE path >= ? AND path < ?').raw();
-      const leaf = db.prepare('SELECT value FROM nodes WHERE path = ?').pluck();
+      const range = db.prepare(SQL.range).raw();
+      const leaf = db.prepare(SQL.row).pluck();
       await write(names.length ? '{' : 'null\n');
       for (const [i, name] of names.entries()) {
         await write(`${i ? ',' : ''}\n  ${JSON.stringify(name)}: `);
@@ -145,7 +145,7 @@ function collectionIsArray(db: SqliteDb, name: string): boolean {
     ).slice(from.length);
   if (!INDEX_KEY.test(end('ASC')) || !INDEX_KEY.test(end('DESC'))) return false;
   const keys = db
-    .prepare('SELECT substr(path, ?) FROM nodes WHERE path >= ? AND path < ?')
+    .prepare(SQL.keys)
     .pluck()
     .all(from.length + 1, from, `${name}0`) as string[];
   return arrayLike(keys);
@@ -165,14 +165,8 @@ export async function importRows(
   progress?: Progress,
 ): Promise<number> {
   const total = statSync(file).size;
-  const put = db.prepare('INSERT OR REPLACE INTO nodes (path, value) VALUES (?, ?)');
-  const del = db.prepare('DELETE FROM nodes WHERE path = ?');
-  const delRange = db.prepare('DELETE FROM nodes WHERE path >= ? AND path < ?');
-  const iput = db.prepare(
-    'INSERT OR REPLACE INTO child_index (name, field, key, sort) VALUES (?, ?, ?, ?)',
-  );
-  const idel = db.prepare('DELETE FROM child_index WHERE name = ? AND field = ? AND key = ?');
-  const idelTop = db.prepare('DELETE FROM child_index WHERE name = ?');
+  const writer = rowWriter(db);
+  const ops: RowOp[] = [];
   const ctx = { now, current: () => null };
   let records = 0;
   const store = (segs: string[], raw: unknown) => {
@@ -183,27 +177,28 @@ export async function importRows(
     if (nestsDeeperThan(raw, 64)) throw new RealtimeError('maxDepth', `/${segs.join('/')}`);
     const v = normalize(raw, [...segs], ctx);
     const row = segs.join('/');
-    if (v === null) del.run(row);
+    ops.length = 0;
+    if (v === null) ops.push(['del', row]);
     else {
-      put.run(row, JSON.stringify(v));
+      ops.push(['put', row, JSON.stringify(v)]);
       records++;
     }
     // The stored indexes are written with the records, so that a start finds them ready.
     if (segs.length === 2) {
       for (const f of storedFields(segs[0])) {
-        const sort = sortKeyOf(f, segs[1], v);
-        if (sort) iput.run(segs[0], f, segs[1], sort);
-        else idel.run(segs[0], f, segs[1]);
+        ops.push(['iset', segs[0], f, segs[1], sortKeyOf(f, segs[1], v)]);
       }
     }
+    writer.apply(ops);
   };
   const scanner = new JsonScanner({
     container(path) {
       if (path[0] === '.priority') return;
       // A key given twice keeps its last value, as JSON.parse has it.
-      del.run(path[0]);
-      delRange.run(`${path[0]}/`, `${path[0]}0`);
-      idelTop.run(path[0]);
+      writer.apply([
+        ['delTop', path[0]],
+        ['idelTop', path[0]],
+      ]);
     },
     value(path, text) {
       // Priorities are not stored; an export of Firebase's may carry them.
@@ -220,10 +215,9 @@ export async function importRows(
   });
   db.exec('BEGIN IMMEDIATE');
   try {
-    db.exec('DELETE FROM nodes');
-    db.exec('DELETE FROM child_index');
+    writer.apply([['delAll'], ['idelAll']]);
     // Every stored index is complete once the rows are in.
-    const ready = db.prepare('INSERT OR IGNORE INTO indexed (name, field) VALUES (?, ?)');
+    const ready = db.prepare(SQL.markIndexed);
     for (const [name, fields] of Object.entries(STORED_INDEXES)) {
       for (const f of fields) ready.run(name, f);
     }
@@ -234,7 +228,7 @@ export async function importRows(
       progress?.(read, total);
     }
     scanner.end();
-    db.prepare(BUMP).run();
+    writer.bump();
     db.exec('COMMIT');
   } catch (err) {
     db.exec('ROLLBACK');
