@@ -35,8 +35,7 @@ const appBuild = appNeedsBuild()
 const results = await Promise.all([
   suite('lint', 'npx', ['eslint', '.']),
   suite('format', 'npx', ['prettier', '--check', '.']),
-  // Import circles; the realtime folder's are reported until its reshaping lands.
-  suite('circles', 'node', ['scripts/import-circles.mjs', '--tolerate', 'stack/src/realtime']),
+  suite('circles', 'node', ['scripts/import-circles.mjs']),
   suite('typecheck-stack', ...npx('stack', 'tsc', '-p', 'tsconfig.json', '--noEmit')),
   suite('typecheck-app', 'npm', ['run', 'typecheck', '-w', 'app', '--silent']),
   suite('typecheck-e2e', ...npx('e2e', 'tsc', '-p', 'tsconfig.json', '--noEmit')),
