@@ -14,6 +14,7 @@ import {
   isLoopbackHost,
   registerDemoRoutes,
   seedDemo,
+  startPatientReader,
 } from './demo/index.js';
 import { resolveConfig, type StackConfig, type StackConfigInput } from './config.js';
 import {
@@ -244,6 +245,7 @@ export async function createStack(input: StackConfigInput = {}): Promise<Stack> 
   if (!publicUrl) publicUrl = url;
 
   let closed = false;
+  let reader: { stop(): void } | undefined;
   const stack: Stack = {
     config,
     ctx,
@@ -259,6 +261,7 @@ export async function createStack(input: StackConfigInput = {}): Promise<Stack> 
     async close() {
       if (closed) return;
       closed = true;
+      reader?.stop();
       await push.close();
       await realtime.close();
       await app.close();
@@ -277,6 +280,10 @@ export async function createStack(input: StackConfigInput = {}): Promise<Stack> 
     markReady();
     await stack.close();
     throw err;
+  }
+  const readsAfterMs = config.demo.patientReadsAfterMs;
+  if (config.demo.enabled && readsAfterMs > 0) {
+    reader = startPatientReader({ realtime, clock: ctx.clock, afterMs: readsAfterMs });
   }
   readiness = 'ready';
   markReady();

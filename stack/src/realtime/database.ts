@@ -77,6 +77,8 @@ export class Database {
   private readonly scanner: Scanner | null;
   /** The scans under way, told of every write applied from their snapshot on. */
   private readonly watches = new Set<Watch>();
+  /** Server-side watchers of committed writes (the demo's patient side). */
+  private readonly committedWatchers = new Set<(paths: readonly string[][]) => void>();
 
   constructor(
     private readonly committer: Committer,
@@ -207,6 +209,12 @@ export class Database {
       }
       return entries.map(([abs, v]) => [abs, this.normalizeAt(v, abs)] as [string[], Value]);
     });
+  }
+
+  /** Tells `watcher` the paths of every write once committed and sent to the listeners. */
+  onCommitted(watcher: (paths: readonly string[][]) => void): () => void {
+    this.committedWatchers.add(watcher);
+    return () => this.committedWatchers.delete(watcher);
   }
 
   /** Ordered indexes held now, and the nodes of the listen trie (for the stats and tests). */
@@ -382,6 +390,13 @@ export class Database {
     } else {
       this.tree.settle?.(true);
       this.propagate(b.paths);
+      for (const watcher of this.committedWatchers) {
+        try {
+          watcher(b.paths);
+        } catch {
+          // A watcher's fault is its own; the writers still get their answers.
+        }
+      }
     }
     this.finish(b);
     this.schedule();

@@ -36,6 +36,8 @@ export interface RealtimeModule extends StackModule {
   /** Stores `value` under a new push id below `path`; resolves with the key. */
   push(path: string, value: unknown): Promise<string>;
   exportTree(): unknown;
+  /** Tells `listener` each path written, slash-separated, once committed; gives the stop. */
+  onWrite(listener: (path: string) => void): () => void;
   /** Replaces the whole tree. */
   importTree(tree: unknown): Promise<void>;
   /**
@@ -142,6 +144,10 @@ export async function createRealtime(
     held: () => db.held(),
     cached: () => tree.cacheSize(),
     exportTree: () => exportValue(db.tree.get([])),
+    onWrite: (listener) =>
+      db.onCommitted((paths) => {
+        for (const segs of paths) listener(`/${segs.join('/')}`);
+      }),
     importTree: (tree) => run((reply) => db.set([], tree, reply)),
     async readRest(path, token, params = new URLSearchParams()) {
       const fail = (status: number, error: string) => ({
