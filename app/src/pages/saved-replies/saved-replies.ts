@@ -28,6 +28,9 @@ import {
 
 addIcons({ add, 'create-outline': createOutline, 'trash-outline': trashOutline });
 
+/** How long the list may take before the doctor is told why it may not come. */
+export const SLOW_LIST_MS = 8000;
+
 /** What the editor holds: a new reply, or the one being changed. */
 interface Draft {
   key?: string;
@@ -60,11 +63,13 @@ export class SavedRepliesComponent implements OnInit {
   private readonly replies = inject(SavedReplies);
   private readonly notices = inject(NOTICES);
   private watching?: Subscription;
+  private slowTimer?: ReturnType<typeof setTimeout>;
 
   readonly accountId = input<string | number>('');
 
   protected readonly list = signal<SavedReply[]>([]);
   protected readonly loaded = signal(false);
+  protected readonly slow = signal(false);
   protected readonly draft = signal<Draft | undefined>(undefined);
   protected readonly problem = signal<string | undefined>(undefined);
   protected readonly full = computed(() => this.list().length >= MAX_REPLIES);
@@ -73,13 +78,19 @@ export class SavedRepliesComponent implements OnInit {
   protected readonly length = computed(() => replyLength(this.draft()?.text.trim() ?? ''));
 
   constructor() {
-    inject(DestroyRef).onDestroy(() => this.watching?.unsubscribe());
+    inject(DestroyRef).onDestroy(() => {
+      clearTimeout(this.slowTimer);
+      this.watching?.unsubscribe();
+    });
   }
 
   ngOnInit(): void {
+    // Offline, or against a database that refuses the collection, nothing may ever come.
+    this.slowTimer = setTimeout(() => this.slow.set(!this.loaded()), SLOW_LIST_MS);
     this.watching = this.replies.list(this.accountId()).subscribe((list) => {
       this.list.set(list);
       this.loaded.set(true);
+      this.slow.set(false);
       // The reply being edited was deleted on another phone: its text stays, as a new one.
       const draft = this.draft();
       if (draft?.key && !list.some((r) => r.key === draft.key)) {
