@@ -6,7 +6,7 @@ import { patientRows } from '../view.js';
 let s: Session;
 beforeAll(async () => {
   // As in `npm start`: the demo's patients are notified of an answer, then open it.
-  s = await openSession({ patientReadsAfterMs: 3000 });
+  s = await openSession({ patientReadsAfterMs: 4000 });
 });
 afterAll(async () => {
   await s?.close();
