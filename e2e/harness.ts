@@ -55,6 +55,8 @@ export const openSessions = new Set<Session>();
 export interface SessionOptions {
   /** The phone's time zone, e.g. "Pacific/Kiritimati"; the machine's when not given. */
   timezoneId?: string;
+  /** The demo's patients see a doctor's message this long after it (0: never). */
+  patientReadsAfterMs?: number;
 }
 
 /** A stack on a fresh data folder with the demo clinic, its app, and a phone-sized browser. */
@@ -74,7 +76,13 @@ export async function openSession(options: SessionOptions = {}): Promise<Session
     host: '127.0.0.1',
     dataDir,
     appDir,
-    demo: { enabled: true, accountName, doctor: users.doctor, superDoctor: users.chief },
+    demo: {
+      enabled: true,
+      accountName,
+      doctor: users.doctor,
+      superDoctor: users.chief,
+      patientReadsAfterMs: options.patientReadsAfterMs ?? 0,
+    },
     preview: { allowHosts: ['127.0.0.1', 'localhost'] },
   });
   let browser: Browser | undefined;

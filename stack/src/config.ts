@@ -40,6 +40,11 @@ export interface StackConfig {
     accountName: string;
     doctor: { userName: string; password: string };
     superDoctor: { userName: string; password: string };
+    /**
+     * How long after a doctor's message the simulated patient sees it (the phone is notified
+     * halfway); 0: the patients' side never reads.
+     */
+    patientReadsAfterMs: number;
   };
   /** Folder of the built app to serve at `/`; missing folder: nothing is served there. */
   appDir: string;
@@ -107,6 +112,7 @@ export function resolveConfig(input: StackConfigInput = {}): StackConfig {
       accountName: d.demo?.accountName ?? 'sunrise',
       doctor: d.demo?.doctor ?? { userName: 'doctor', password: '' },
       superDoctor: d.demo?.superDoctor ?? { userName: 'chief', password: '' },
+      patientReadsAfterMs: d.demo?.patientReadsAfterMs ?? 0,
     },
     appDir: resolve(d.appDir ?? resolve(repoRoot, 'app', 'www', 'browser')),
     clock: d.clock ?? Date.now,

@@ -8,7 +8,13 @@ import { join } from 'node:path';
 import { sendOptionsFor, setAppHeaders } from './app-files.js';
 import { createAuth, type AuthModule } from './auth/index.js';
 import { createBackend, type BackendModule } from './backend/index.js';
-import { assertDemoSafe, DemoUnsafeError, registerDemoRoutes, seedDemo } from './demo/index.js';
+import {
+  assertDemoSafe,
+  DemoUnsafeError,
+  registerDemoRoutes,
+  seedDemo,
+  startPatientReader,
+} from './demo/index.js';
 import { resolveConfig, type StackConfig, type StackConfigInput } from './config.js';
 import {
   ensureDataDir,
@@ -231,6 +237,7 @@ export async function createStack(input: StackConfigInput = {}): Promise<Stack> 
   if (!publicUrl) publicUrl = url;
 
   let closed = false;
+  let reader: { stop(): void } | undefined;
   const stack: Stack = {
     config,
     ctx,
@@ -246,6 +253,7 @@ export async function createStack(input: StackConfigInput = {}): Promise<Stack> 
     async close() {
       if (closed) return;
       closed = true;
+      reader?.stop();
       await push.close();
       await realtime.close();
       await app.close();
@@ -264,6 +272,10 @@ export async function createStack(input: StackConfigInput = {}): Promise<Stack> 
     markReady();
     await stack.close();
     throw err;
+  }
+  const readsAfterMs = config.demo.patientReadsAfterMs;
+  if (config.demo.enabled && readsAfterMs > 0) {
+    reader = startPatientReader({ realtime, clock: ctx.clock, afterMs: readsAfterMs });
   }
   readiness = 'ready';
   markReady();

@@ -21,8 +21,10 @@ import {
   orderByChild,
   push,
   query,
+  Query,
   QueryConstraint,
   ref,
+  remove,
   set,
   update,
 } from 'firebase/database';
@@ -133,10 +135,19 @@ export class FirebaseDb implements RealtimeDb {
   }
 
   query<T>(live: LiveQuery): Observable<DbRecord<T>[]> {
+    const constraints: QueryConstraint[] = [orderByChild(live.orderBy), equalTo(live.equalTo)];
+    if (live.limitToLast !== undefined) constraints.push(limitToLast(live.limitToLast));
+    return this.listen<T>(live.path, () => query(ref(this.database(), live.path), ...constraints));
+  }
+
+  watch<T>(path: string): Observable<DbRecord<T>[]> {
+    return this.listen<T>(path, () => ref(this.database(), path));
+  }
+
+  /** The children of `target` on every change, in its order, until unsubscribed. */
+  private listen<T>(path: string, target: () => Query): Observable<DbRecord<T>[]> {
     return new Observable<DbRecord<T>[]>((subscriber) => {
-      const constraints: QueryConstraint[] = [orderByChild(live.orderBy), equalTo(live.equalTo)];
-      if (live.limitToLast !== undefined) constraints.push(limitToLast(live.limitToLast));
-      const q = query(ref(this.database(), live.path), ...constraints);
+      const q = target();
       let stop: (() => void) | undefined;
       let closed = false;
       // A refused listen is started again: the SDK signs in anew, the ended listen would not.
@@ -153,7 +164,7 @@ export class FirebaseDb implements RealtimeDb {
               subscriber.next(list);
             },
             (error) => {
-              console.log('live query refused', live.path, error.message);
+              console.log('live query refused', path, error.message);
               refused(error);
             },
           ),
@@ -178,6 +189,10 @@ export class FirebaseDb implements RealtimeDb {
 
   update(path: string, fields: Record<string, unknown>): Promise<void> {
     return this.whenSignedIn(() => update(ref(this.database(), path), fields));
+  }
+
+  remove(path: string): Promise<void> {
+    return this.whenSignedIn(() => remove(ref(this.database(), path)));
   }
 
   newKey(path: string): string {

@@ -55,6 +55,21 @@ describe('LazyRealtimeDb', () => {
     expect(h.db.record(`/chat-data/${second.key}`)).toEqual({ n: 2 });
   });
 
+  it('watches a path and removes from it once loaded, in key order', async () => {
+    const h = held();
+    h.db.seed('/doctor-replies/7', { b: { text: 'two' }, a: { text: 'one' } });
+    const lazy = new LazyRealtimeDb(h.load, new Promise<void>(() => {}));
+    const seen: string[][] = [];
+    const watching = lazy.watch('/doctor-replies/7').subscribe((list) => {
+      seen.push(list.map((r) => r.key));
+    });
+    h.release();
+    await settle();
+    await lazy.remove('/doctor-replies/7/a');
+    watching.unsubscribe();
+    expect(seen).toEqual([['a', 'b'], ['b']]);
+  });
+
   it('never listens for a query dropped before the load, and tries a failed load again', async () => {
     const db = new MemoryDb();
     const query = vi.spyOn(db, 'query');

@@ -107,13 +107,26 @@ export class LazyRealtimeDb implements RealtimeDb {
     return this.port().then((db) => db.readOnce<T>(path));
   }
 
+  remove(path: string): Promise<void> {
+    return this.port().then((db) => db.remove(path));
+  }
+
   query<T>(live: LiveQuery): Observable<DbRecord<T>[]> {
+    return this.live((db) => db.query<T>(live));
+  }
+
+  watch<T>(path: string): Observable<DbRecord<T>[]> {
+    return this.live((db) => db.watch<T>(path));
+  }
+
+  /** A live list from the loaded port; a port that cannot load ends it with nothing. */
+  private live<T>(open: (db: RealtimeDb) => Observable<DbRecord<T>[]>): Observable<DbRecord<T>[]> {
     return new Observable<DbRecord<T>[]>((subscriber) => {
       let inner: { unsubscribe(): void } | undefined;
       let closed = false;
       this.port().then(
         (db) => {
-          if (!closed) inner = db.query<T>(live).subscribe(subscriber);
+          if (!closed) inner = open(db).subscribe(subscriber);
         },
         (error: unknown) => {
           console.log('the database could not be loaded', (error as Error)?.message ?? error);

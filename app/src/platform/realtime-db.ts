@@ -34,6 +34,13 @@ export interface RealtimeDb {
   query<T = Record<string, unknown>>(query: LiveQuery): Observable<DbRecord<T>[]>;
   readOnce<T = Record<string, unknown>>(path: string): Promise<T | null>;
   update(path: string, fields: Record<string, unknown>): Promise<void>;
+  /**
+   * The children of one path, live, in key order (push keys: order of creation); an absent
+   * path delivers the empty list. Like a live query, it never fails: a refusal delivers nothing.
+   */
+  watch<T = Record<string, unknown>>(path: string): Observable<DbRecord<T>[]>;
+  /** Deletes what is at `path`. */
+  remove(path: string): Promise<void>;
   /** A new push key under `path`, chosen here, with nothing written. */
   newKey(path: string): string;
   /** Writes `value` at `path`, replacing what is there: replaying it writes the same record. */

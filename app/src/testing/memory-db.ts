@@ -41,7 +41,8 @@ export function compareByChild(child: string, a: DbRecord, b: DbRecord): number 
 export class MemoryDb implements RealtimeDb {
   private readonly tree = new BehaviorSubject<Tree>({});
   private counter = 0;
-  readonly writes: { op: 'push' | 'update' | 'set'; path: string; value: unknown }[] = [];
+  readonly writes: { op: 'push' | 'update' | 'set' | 'remove'; path: string; value: unknown }[] =
+    [];
   /** Makes every later `set` fail, as the service refusing it. */
   refuseSets?: Error;
   /** Holds every later `set` unconfirmed (offline) until `confirmHeld`. */
@@ -88,6 +89,27 @@ export class MemoryDb implements RealtimeDb {
       }),
     );
   }
+
+  watch<T>(path: string): Observable<DbRecord<T>[]> {
+    return this.tree.pipe(
+      map((tree) => {
+        const all = Object.entries(tree[path] ?? {}).map(([key, value]) => ({ key, value }));
+        return structuredClone(all.sort((a, b) => compareKeys(a.key, b.key))) as DbRecord<T>[];
+      }),
+    );
+  }
+
+  /** Fails when `refuseRemoves` is set, as the service refusing it. */
+  async remove(path: string): Promise<void> {
+    this.writes.push({ op: 'remove', path, value: null });
+    if (this.refuseRemoves) throw this.refuseRemoves;
+    const [collection, key] = split(path);
+    const tree = structuredClone(this.tree.value);
+    if (tree[collection]) delete tree[collection][key];
+    this.tree.next(tree);
+  }
+
+  refuseRemoves?: Error;
 
   async readOnce<T>(path: string): Promise<T | null> {
     const [collection, key] = split(path);

@@ -138,6 +138,25 @@ function attachmentFields(a: Attachment | undefined, i: number, files: DemoFiles
 
 type Step = Turn & { chief?: boolean };
 
+/**
+ * When the patient saw doctor's turn k: before answering it, when the patient wrote again;
+ * otherwise ten minutes on, once a doctor has read the conversation since. A notified or new
+ * answer is not seen yet.
+ */
+function seenTime(
+  steps: Step[],
+  times: number[],
+  k: number,
+  status: unknown,
+  now: number,
+): number | undefined {
+  if (steps[k].by !== 'D') return undefined;
+  const next = steps.findIndex((s, j) => j > k && s.by === 'P');
+  if (next >= 0) return times[k] + Math.min(30 * MIN, Math.floor((times[next] - times[k]) / 2));
+  const seen = times[k] + 10 * MIN;
+  return status === 'READ' && seen < now ? seen : undefined;
+}
+
 /** Every chat record of the demo clinic, oldest first. */
 export function buildChatRecords(
   now: number,
@@ -177,6 +196,8 @@ export function buildChatRecords(
         status: statusOf(i, s, k > lastD, k === lastD),
         ...attachmentFields(s.attach, i, files),
       };
+      const seen = seenTime(steps, times, k, record.status, now);
+      if (seen !== undefined) record.seenByPatient = seen;
       if (referral && k === referredAt) {
         record.referred = true;
         // A referral sets the record "NEW" again; the super doctor has read the older ones.

@@ -26,6 +26,15 @@ export interface DemoStack {
 
 const DAY = 24 * 3600_000;
 
+/** The answers the demo clinic gives often, as its saved replies. */
+export const savedReplies = [
+  'Thank you for your message. The doctor will answer you today.',
+  'Please take the tablets after food, with a glass of water.',
+  'Please book an appointment at the front desk or call us on 020 7946 0123.',
+  'Your results are normal. No further action is needed.',
+  'If it gets worse, or you have a high fever, please call us or go to the emergency department.',
+];
+
 /** The demo user without the share and article roles. */
 export const DEMO_ASSISTANT = 'assistant';
 
@@ -154,6 +163,9 @@ export async function seedDemo(stack: DemoStack): Promise<boolean> {
       accountName,
       name: clinic.name,
     });
+  }
+  for (const [n, text] of savedReplies.entries()) {
+    await realtime.push(`/doctor-replies/${accountId}`, { text, updatedAt: now - (5 - n) * DAY });
   }
   for (const record of buildChatRecords(now, clinic, files, visits)) {
     await realtime.push('/chat-data', record);

@@ -57,6 +57,8 @@ export class Database {
   private readonly commits: CommitQueue;
   private readonly fanout: Fanout;
   private readonly reads: ReadPlanner;
+  /** Server-side watchers of committed writes (the demo's patient side). */
+  private readonly committedWatchers = new Set<(paths: readonly string[][]) => void>();
 
   constructor(
     committer: Committer,
@@ -80,8 +82,23 @@ export class Database {
     this.fanout = new Fanout(this.tree, this.reads, maxEntriesInMemory);
     this.commits = new CommitQueue(committer, this.tree, {
       applied: (segs) => this.reads.applied(segs),
-      committed: (paths) => this.fanout.propagate(paths),
+      committed: (paths) => {
+        this.fanout.propagate(paths);
+        for (const watcher of this.committedWatchers) {
+          try {
+            watcher(paths);
+          } catch {
+            // A watcher's fault is its own; the writers still get their answers.
+          }
+        }
+      },
     });
+  }
+
+  /** Tells `watcher` the paths of every write once committed and sent to the listeners. */
+  onCommitted(watcher: (paths: readonly string[][]) => void): () => void {
+    this.committedWatchers.add(watcher);
+    return () => this.committedWatchers.delete(watcher);
   }
 
   /**

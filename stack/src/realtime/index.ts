@@ -31,6 +31,8 @@ export interface RealtimeModule extends StackModule {
   /** Stores `value` under a new push id below `path`; resolves with the key. */
   push(path: string, value: unknown): Promise<string>;
   exportTree(): unknown;
+  /** Tells `listener` each path written, slash-separated, once committed; gives the stop. */
+  onWrite(listener: (path: string) => void): () => void;
   /** Replaces the whole tree. */
   importTree(tree: unknown): Promise<void>;
   /** Answers Firebase's REST read `GET <path>.json` (`path` as the request named it). */
@@ -131,6 +133,10 @@ export async function createRealtime(
     held: () => db.held(),
     cached: () => tree.cacheSize(),
     exportTree: () => exportValue(db.tree.get([])),
+    onWrite: (listener) =>
+      db.onCommitted((paths) => {
+        for (const segs of paths) listener(`/${segs.join('/')}`);
+      }),
     importTree: (tree) => run((reply) => db.set([], tree, reply)),
     serveRest: (req, reply, path) =>
       serveRestRead(db, (t) => deps.verifyIdToken(t), req, reply, path),

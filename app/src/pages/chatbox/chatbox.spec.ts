@@ -306,11 +306,12 @@ describe('Chatbox', () => {
     screen.sendMessage();
     await redraw();
     expect(platform.notices.toasts()).toEqual([]);
-    expect(text('bubble-sending')).toEqual(['sending']);
+    expect(text('bubble-sending')).toEqual(['Sending']);
     platform.db.confirmHeld();
     await redraw();
     expect(platform.notices.toasts()).toEqual(['Message sent to Ann']);
     expect(all('bubble-sending')).toHaveLength(0);
+    expect(text('bubble-receipt')).toEqual(['Sent']);
 
     // A refusal takes the record back from the stream; its bubble stays with a retry.
     platform.db.refuseSets = new Error('denied');

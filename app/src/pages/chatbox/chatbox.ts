@@ -8,6 +8,7 @@ import {
   Injector,
   input,
   signal,
+  viewChild,
 } from '@angular/core';
 import {
   IonButton,
@@ -49,6 +50,9 @@ import { Dictation } from './dictation';
 import { EndPin } from './end-pin';
 import { LanguageAlert } from './language-alert';
 import { TailWindow } from './tail-window';
+import { DeliveredRecords, receipt } from './receipt';
+import { insertAt } from '../saved-replies/insert';
+import { SavedReplyPicker } from '../saved-replies/saved-reply-picker';
 import {
   bubbleLabel,
   bubbleSide,
@@ -113,6 +117,9 @@ export class Chatbox {
   private readonly nav = inject(NavService);
   private readonly outbox = inject(Outbox);
   private readonly injector = inject(Injector);
+  private readonly delivered = inject(DeliveredRecords);
+  private readonly replyPicker = inject(SavedReplyPicker);
+  private readonly box = viewChild(IonTextarea);
   private readonly timers = new Timers();
   private readonly host = inject(ElementRef).nativeElement as HTMLElement;
   private session?: Subscription;
@@ -231,6 +238,7 @@ export class Chatbox {
         this.lastAppointmentDate.set(visit.lastAppointmentDate);
         this.appointmentId.set(visit.appointmentId);
         this.hashtags.set(visit.hashtags);
+        this.delivered.note(records);
         this.messages.set(records);
         this.hasItems.set(true);
         this.redrawn(true);
@@ -252,6 +260,34 @@ export class Chatbox {
       this.goToLast();
       this.enlargeTextArea.set(false);
     }, SCROLL_AFTER_MS);
+  }
+
+  /**
+   * Puts a saved reply into the box where the cursor was (in place of a selection), without
+   * sending it; the cursor then follows the inserted words.
+   */
+  async insertSavedReply(): Promise<void> {
+    const user = this.user();
+    if (!user) return;
+    const input = await this.box()
+      ?.getInputElement()
+      .catch(() => undefined);
+    const [start, end] = [input?.selectionStart, input?.selectionEnd];
+    const words = await this.replyPicker.pick(user.id);
+    if (words === undefined || this.closed) return;
+    const { text, cursor } = insertAt(this.message(), start, end, words);
+    this.message.set(text);
+    afterNextRender(
+      () => {
+        input?.setSelectionRange(cursor, cursor);
+        input?.focus();
+      },
+      { injector: this.injector },
+    );
+  }
+
+  protected receipt(record: StreamRecord) {
+    return receipt(record, this.delivered.has(record.$key));
   }
 
   /** Sends a refused message again. */
