@@ -30,6 +30,7 @@ import { IntentService } from '../providers/intent-service';
 import { NavService, NavStack } from '../providers/nav-service';
 import { NetworkService } from '../providers/network-service';
 import { Outbox } from '../providers/outbox';
+import { EscapeCloses } from './desk/escape-closes';
 import { backAction, BackState, CLOSE_DELAY, EXIT_HINT } from './back-button';
 import { ScreenName, SCREENS } from './screens';
 
@@ -51,6 +52,7 @@ import { ScreenName, SCREENS } from './screens';
     IonNote,
     IonNav,
     PushBanner,
+    EscapeCloses,
   ],
 })
 export class MyApp implements AfterViewInit {

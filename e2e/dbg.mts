@@ -1,0 +1,12 @@
+import { openSession } from './harness.js';
+const s = await openSession();
+await s.page.setViewportSize({ width: 1280, height: 800 });
+await s.openApp();
+await s.signIn('doctor');
+await s.page.getByTestId('patient-row').filter({visible:true}).nth(2).click();
+await s.page.getByTestId('chatbox-title').filter({visible:true}).waitFor();
+await s.page.getByTestId('message-box').filter({visible:true}).locator('textarea').fill('half typed');
+await s.page.setViewportSize({ width: 800, height: 800 });
+await s.page.waitForTimeout(3000);
+console.log(s.logs.filter(l => !/^\d\d\d /.test(l)).slice(-15).join('\n'));
+await s.close();
