@@ -2,3 +2,4 @@ export { assertDemoSafe, DemoUnsafeError, isLoopbackHost } from './guard.js';
 export { registerDemoRoutes, type DemoRouteDeps } from './routes.js';
 export { DEMO_ASSISTANT, seedDemo, type DemoStack } from './seed.js';
 export { patientSays, type SimulatorDeps } from './simulator.js';
+export { registerPatientPage, servesPatientPage } from './patient-page.js';
