@@ -179,6 +179,15 @@ it('keeps the open conversation and its typed text across the desk width', async
   await shot('desk-1024x768');
   expect(await accessibilityFindings(s.page)).toEqual([]);
 
+  // What was typed before goes with the box once it is emptied: nothing comes back.
+  await box.box.fill('');
+  await s.page.setViewportSize({ width: 800, height: 800 });
+  await title(open).waitFor();
+  await expect(box.box.inputValue()).resolves.toBe('');
+  await s.page.setViewportSize({ width: 1024, height: 768 });
+  await expect.poll(() => row(open).getAttribute('aria-current')).toBe('true');
+  await expect(box.box.inputValue()).resolves.toBe('');
+
   // Back from the conversation beside the list leaves the list, and the pane empty.
   await box.back.click();
   await shown('desk-empty').waitFor();

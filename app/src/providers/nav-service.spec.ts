@@ -132,24 +132,23 @@ describe('NavService', () => {
     paneOwner.remove();
   });
 
-  it('lets a divert take a screen before any stack, and the stacks have the rest', async () => {
+  it('lets a divert take screens before any stack, but never the login screen', async () => {
     const nav = new NavService();
     const root = new Stack();
     nav.setRootStack(root);
     await nav.setRoot('Tabs');
     const taken: string[] = [];
     const stop = nav.addDivert(async (name) => {
-      if (name !== 'Blog') return false;
       taken.push(name);
       return true;
     });
-    await nav.push('Blog');
-    await nav.pushFrom(document.body, 'Blog');
-    await nav.push('Holiday');
-    expect(taken).toEqual(['Blog', 'Blog']);
+    await nav.push('Tabs');
+    await nav.pushFrom(document.body, 'Tabs');
+    await nav.push('Login');
+    expect(taken).toEqual(['Tabs', 'Tabs']);
     expect(root.pages).toHaveLength(2);
     stop();
-    await nav.push('Blog');
+    await nav.push('Tabs');
     expect(taken).toHaveLength(2);
     expect(root.pages).toHaveLength(3);
   });

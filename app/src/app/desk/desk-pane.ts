@@ -35,8 +35,12 @@ interface ActiveView {
 
 const still = { animated: false };
 
-const withDraft = (params: NavParamsRecord | undefined, draft: string | undefined) =>
-  draft === undefined ? { ...params } : { ...params, draft };
+/** The screen's parameters with what its box holds now, never a draft taken earlier. */
+function withDraft(params: NavParamsRecord | undefined, draft: string | undefined) {
+  const rest = { ...params };
+  delete rest['draft'];
+  return draft === undefined ? rest : { ...rest, draft };
+}
 
 /** The text typed in a conversation screen's box, so a move across the width keeps it. */
 function typed(view: ActiveView | undefined): string | undefined {
