@@ -91,8 +91,8 @@ it('stands the list and the open conversation side by side at the desk', async (
   await expect.poll(() => chat()[unseen.key].status).toBe('READ');
   await expect.poll(() => row(unseen).getAttribute('aria-current')).toBe('true');
   expect(await patientRows(s.page).count()).toBe(30);
-  // Where it was, give or take the read row's own change of height (the browser keeps the rows
-  // in view where they were): never back at the top.
+  // Where it was, within less than a row (a tap may nudge the row it lands on into full view):
+  // neither rebuilt nor back at the top.
   expect(Math.abs((await listScroll()) - scrolled)).toBeLessThan(60);
 
   // Enter sends, Shift+Enter breaks the line.
