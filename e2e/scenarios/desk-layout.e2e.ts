@@ -38,7 +38,8 @@ const listScroll = () =>
 async function shot(name: string) {
   const dir = join(import.meta.dirname, '..', 'screens');
   mkdirSync(dir, { recursive: true });
-  await s.page.screenshot({ path: join(dir, `${name}.png`) });
+  // At the window's own size in CSS pixels, whatever the screen's density.
+  await s.page.screenshot({ path: join(dir, `${name}.png`), scale: 'css' });
 }
 
 /** The row the keyboard's focus is on, by its patient's name. */
