@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { readDefaults, resolveConfig, type StackConfigInput } from './config.js';
 import { ensureDataDir, openSqlite } from './context.js';
+import { servesPatientPage } from './demo/index.js';
 import { createStack, StackStartError } from './main.js';
 import { createSchema } from './realtime/rows.js';
 import { exportRows, importRows, ImportError } from './realtime/transfer.js';
@@ -103,6 +104,7 @@ async function main() {
     console.log(`Halvora clinic stack at ${stack.url}`);
     console.log(`data folder: ${dataDir}`);
     console.log(`app: ${stack.url}/  (settings: ${stack.url}/settings.json)`);
+    if (servesPatientPage(stack.config)) console.log(`patient page: ${stack.url}/patient/`);
     if (demo.enabled) {
       console.log(
         `demo sign-in: account "${demo.accountName}", user "${demo.doctor.userName}" ` +

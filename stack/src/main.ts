@@ -12,6 +12,7 @@ import {
   assertDemoSafe,
   DemoUnsafeError,
   registerDemoRoutes,
+  registerPatientPage,
   seedDemo,
   startPatientReader,
 } from './demo/index.js';
@@ -137,6 +138,7 @@ export async function createStack(input: StackConfigInput = {}): Promise<Stack> 
   const push = await createPush(ctx);
   for (const mod of [auth, realtime, storage, backend, preview, push]) await mod.register(app);
   registerDemoRoutes(app, { realtime, push, clock: ctx.clock, senderKey: secrets.pushSenderKey });
+  registerPatientPage(app, { realtime, push, storage, ctx, clock: ctx.clock, verifyIdToken });
   registerShareInbox(app, config, ctx.clock);
 
   // Beyond loopback the service account's password goes only to signed-in doctors, by the back

@@ -31,6 +31,7 @@ import { NavService, NavStack } from '../providers/nav-service';
 import { NetworkService } from '../providers/network-service';
 import { Outbox } from '../providers/outbox';
 import { ScreenName } from '../providers/screens';
+import { EscapeCloses } from './desk/escape-closes';
 import { backAction, BackState, CLOSE_DELAY, EXIT_HINT } from './back-button';
 
 @Component({
@@ -51,6 +52,7 @@ import { backAction, BackState, CLOSE_DELAY, EXIT_HINT } from './back-button';
     IonNote,
     IonNav,
     PushBanner,
+    EscapeCloses,
   ],
 })
 export class MyApp implements AfterViewInit {

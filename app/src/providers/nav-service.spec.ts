@@ -109,4 +109,47 @@ describe('NavService', () => {
     expect(await nav.activeStack()).toBe(root);
     owner.remove();
   });
+
+  it('goes back in whichever of two stacks side by side has a screen to leave', async () => {
+    const nav = new NavService();
+    const root = new Stack();
+    const list = new Stack();
+    const pane = new Stack();
+    nav.setRootStack(root);
+    const [listOwner, paneOwner] = [document.createElement('div'), document.createElement('div')];
+    document.body.append(listOwner, paneOwner);
+    nav.registerChild(list, listOwner);
+    nav.registerChild(pane, paneOwner);
+    await list.setRoot('Chat');
+    await pane.setRoot('Empty');
+    expect(await nav.canGoBack()).toBe(false);
+    await pane.push('Chatbox');
+    expect(await nav.activeStack()).toBe(pane);
+    await nav.pop();
+    expect(pane.pages).toEqual(['Empty']);
+    expect(list.pages).toEqual(['Chat']);
+    listOwner.remove();
+    paneOwner.remove();
+  });
+
+  it('lets a divert take screens before any stack, but never the login screen', async () => {
+    const nav = new NavService();
+    const root = new Stack();
+    nav.setRootStack(root);
+    await nav.setRoot('Tabs');
+    const taken: string[] = [];
+    const stop = nav.addDivert(async (name) => {
+      taken.push(name);
+      return true;
+    });
+    await nav.push('Tabs');
+    await nav.pushFrom(document.body, 'Tabs');
+    await nav.push('Login');
+    expect(taken).toEqual(['Tabs', 'Tabs']);
+    expect(root.pages).toHaveLength(2);
+    stop();
+    await nav.push('Tabs');
+    expect(taken).toHaveLength(2);
+    expect(root.pages).toHaveLength(3);
+  });
 });

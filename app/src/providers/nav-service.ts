@@ -2,6 +2,8 @@ import { Injectable } from '@angular/core';
 import { loadScreen, ScreenName } from './screens';
 
 export type NavParamsRecord = Record<string, unknown>;
+/** Opens a screen somewhere of its own; true when it took it. */
+export type ScreenDivert = (name: ScreenName, params?: NavParamsRecord) => Promise<boolean>;
 
 /** What the service needs of an `ion-nav` element (kept small so tests can stand in for it). */
 export interface NavStack {
@@ -28,6 +30,7 @@ export class NavService {
   /** Child stacks with the element that places them inside their screen. */
   private readonly children = new Map<NavStack, HTMLElement | undefined>();
   private readonly changeListeners = new Set<() => void>();
+  private readonly diverts = new Set<ScreenDivert>();
 
   setRootStack(stack: NavStack): void {
     this.root = stack;
@@ -39,6 +42,17 @@ export class NavService {
     this.children.set(stack, owner ?? (stack instanceof HTMLElement ? stack : undefined));
     stack.addEventListener?.('ionNavDidChange', () => this.changed());
     return () => void this.children.delete(stack);
+  }
+
+  /** A place that takes some screens instead of their stack (the desk's pane beside the list). */
+  addDivert(divert: ScreenDivert): () => void {
+    this.diverts.add(divert);
+    return () => void this.diverts.delete(divert);
+  }
+
+  private async diverted(name: ScreenName, params?: NavParamsRecord): Promise<boolean> {
+    for (const divert of [...this.diverts]) if (await divert(name, params)) return true;
+    return false;
   }
 
   private loginPending = false;
@@ -57,6 +71,7 @@ export class NavService {
   async push(name: ScreenName, params?: NavParamsRecord): Promise<void> {
     await this.rootReady;
     if (name !== 'Login') {
+      if (await this.diverted(name, params)) return;
       await this.rootStack().push(await loadScreen(name), params);
       return;
     }
@@ -80,6 +95,7 @@ export class NavService {
   /** Pushes onto the stack that holds `host` (a screen's own element), else the root. */
   async pushFrom(host: HTMLElement, name: ScreenName, params?: NavParamsRecord): Promise<void> {
     await this.rootReady;
+    if (await this.diverted(name, params)) return;
     const stack = [...this.children].find(([, owner]) => owner?.contains(host))?.[0];
     await (stack ?? this.rootStack()).push(await loadScreen(name), params);
   }
@@ -96,12 +112,11 @@ export class NavService {
   async activeStack(): Promise<NavStack> {
     const root = this.rootStack();
     const top = (await root.getActive())?.element;
-    if (top) {
-      for (const [child, owner] of this.children) {
-        if (owner && top.contains(owner)) return child;
-      }
-    }
-    return root;
+    if (!top) return root;
+    const inside = [...this.children].filter(([, owner]) => owner && top.contains(owner));
+    // Two stacks side by side (the desk): the one with a screen to go back from.
+    for (const [child] of inside) if (await child.canGoBack()) return child;
+    return inside[0]?.[0] ?? root;
   }
 
   async canGoBack(): Promise<boolean> {

@@ -89,14 +89,29 @@ export interface SaidMessage {
   notified: number;
 }
 
-/** Writes the patient's message as the patient's side would and notifies the clinic's phones. */
+/** A file the patient's side attaches, in the fields its records carry. */
+export interface PatientAttachment {
+  filePath: string;
+  imageurl: string;
+  fileName: string;
+  filename: string;
+  typeOfShare: string;
+}
+
+/**
+ * Writes the patient's message as the patient's side would and notifies the clinic's phones.
+ * `notice` is the notification's text when it differs from the message (a picture's).
+ */
 export async function patientSays(
   deps: SimulatorDeps,
   query: string | number,
   text: string,
+  attachment?: PatientAttachment,
+  notice = text,
 ): Promise<SaidMessage> {
   const known = findPatient(knownPatients(deps.realtime.get('/chat-data')), query);
   const record: Rec = {
+    ...attachment,
     message: text,
     sentBy: 'PATIENT',
     dateSent: deps.clock(),
@@ -111,7 +126,7 @@ export async function patientSays(
   for (const deviceId of clinicDevices(deps.realtime.get('/doctors'), known.doctor)) {
     const result = deps.push.send(deviceId, {
       title: displayName(known.patient),
-      message: text,
+      message: notice,
       additionalData: { chatId: key },
     });
     if (result !== 'unknown') notified++;

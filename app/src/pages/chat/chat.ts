@@ -47,6 +47,8 @@ import {
   startOfDay,
 } from './patient-list';
 import { Timers } from '../../app/timers';
+import { DeskLayout } from '../../app/desk/desk-layout';
+import { RowKeys } from '../../app/desk/row-keys';
 
 export const SPINNER_CAP_MS = 8000;
 export const OPEN_DELAY_MS = 500;
@@ -75,6 +77,7 @@ type ScrollRequest = Pick<InfiniteScrollCustomEvent['target'], 'complete'>;
     IonToggle,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
+    RowKeys,
   ],
 })
 export class Chat {
@@ -103,6 +106,7 @@ export class Chat {
   readonly initialized = signal(false);
   user?: StoredDoctor;
   readonly compare = compare;
+  protected readonly desk = inject(DeskLayout);
 
   protected readonly rows = computed(() => this.patientList().map((e) => rowView(e, this.today)));
 

@@ -6,6 +6,7 @@ import {
   ElementRef,
   inject,
   Injector,
+  OnInit,
   input,
   signal,
   viewChild,
@@ -48,6 +49,7 @@ import { Navbar } from '../navbar/navbar';
 import * as actions from './actions';
 import { Dictation } from './dictation';
 import { EndPin } from './end-pin';
+import { EnterSends } from '../../app/desk/enter-sends';
 import { LanguageAlert } from './language-alert';
 import { TailWindow } from './tail-window';
 import { DeliveredRecords, receipt } from './receipt';
@@ -98,11 +100,12 @@ export const MARK_DRAWN = 'chatbox:drawn';
     IonSpinner,
     IonFooter,
     IonTextarea,
+    EnterSends,
   ],
   // A redraw follows every tap and key press, and a redraw shows the last bubble.
   host: { '(click)': 'redrawn()', '(keyup)': 'redrawn()' },
 })
-export class Chatbox {
+export class Chatbox implements OnInit {
   private readonly notices = inject(NOTICES);
   private readonly files = inject(FILES);
   private readonly fileStore = inject(FILE_STORE);
@@ -129,6 +132,8 @@ export class Chatbox {
   private pin?: EndPin;
 
   readonly patient = input<ChatPatient>();
+  /** Text typed before the screen moved across the desk width. */
+  readonly draft = input<string>();
   readonly user = signal<StoredDoctor | undefined>(undefined);
   readonly personType = signal<ViewerKind | undefined>(undefined);
   readonly superRole = signal(false);
@@ -192,6 +197,10 @@ export class Chatbox {
       this.pin?.detach();
       this.dictation.stop();
     });
+  }
+
+  ngOnInit(): void {
+    this.message.update((typed) => typed ?? this.draft());
   }
 
   /** The first role that arrives fixes the viewer kind; the doctor's is watched first. */

@@ -1,6 +1,8 @@
 import { AfterViewInit, Component, DestroyRef, ElementRef, inject, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonNav } from '@ionic/angular/ion-nav';
+import { IonSplitPane } from '@ionic/angular/ion-split-pane';
+import { DeskPane } from '../../app/desk/desk-pane';
 import { Subscription, take } from 'rxjs';
 import { APP_SHELL } from '../../platform/app-shell';
 import { LOCAL_STORE } from '../../platform/local-store';
@@ -31,7 +33,7 @@ interface DoctorRow {
   selector: 'page-tabs',
   templateUrl: './tabs.html',
   styleUrl: './tabs.scss',
-  imports: [IonNav],
+  imports: [IonNav, IonSplitPane, DeskPane],
 })
 export class Tabs implements AfterViewInit {
   private readonly network = inject(NetworkService);
