@@ -9,6 +9,7 @@ import {
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonApp } from '@ionic/angular/ion-app';
+import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -30,6 +31,7 @@ import { IntentService } from '../providers/intent-service';
 import { NavService, NavStack } from '../providers/nav-service';
 import { NetworkService } from '../providers/network-service';
 import { Outbox } from '../providers/outbox';
+import { WaitingService } from '../providers/waiting-service';
 import { backAction, BackState, CLOSE_DELAY, EXIT_HINT } from './back-button';
 import { ScreenName, SCREENS } from './screens';
 
@@ -50,6 +52,7 @@ import { ScreenName, SCREENS } from './screens';
     IonLabel,
     IonNote,
     IonNav,
+    IonBadge,
     PushBanner,
   ],
 })
@@ -70,6 +73,8 @@ export class MyApp implements AfterViewInit {
   readonly authenticated = signal(false);
   readonly canSeeHoliday = signal(false);
   readonly versionOfApp = signal('');
+  /** Patients waiting for an answer, beside "Patient Messages". */
+  protected readonly waitingCount = inject(WaitingService).count;
   private readonly back: BackState = { allowClose: false };
   private readonly ready = this.shell.ready();
 

@@ -12,8 +12,10 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import {
   InfiniteScrollCustomEvent,
+  IonButton,
   IonButtons,
   IonContent,
+  IonIcon,
   IonHeader,
   IonInfiniteScroll,
   IonInfiniteScrollContent,
@@ -26,6 +28,7 @@ import {
   IonToggle,
   IonToolbar,
 } from '@ionic/angular';
+import { hourglassOutline } from 'ionicons/icons';
 import { Subscription, take } from 'rxjs';
 import { PipesModule } from '../../pipes/pipes-module';
 import { LOCAL_STORE } from '../../platform/local-store';
@@ -47,6 +50,7 @@ import {
   startOfDay,
 } from './patient-list';
 import { Timers } from '../../app/timers';
+import { ChatWaiting } from './chat-waiting';
 
 export const SPINNER_CAP_MS = 8000;
 export const OPEN_DELAY_MS = 500;
@@ -65,6 +69,8 @@ type ScrollRequest = Pick<InfiniteScrollCustomEvent['target'], 'complete'>;
     IonHeader,
     IonToolbar,
     IonButtons,
+    IonButton,
+    IonIcon,
     IonMenuButton,
     IonTitle,
     IonContent,
@@ -78,6 +84,7 @@ type ScrollRequest = Pick<InfiniteScrollCustomEvent['target'], 'complete'>;
   ],
 })
 export class Chat {
+  protected readonly hourglassIcon = hourglassOutline;
   private readonly network = inject(NetworkService);
   private readonly auth = inject(AuthService);
   private readonly doctor = inject(DoctorService);
@@ -104,7 +111,12 @@ export class Chat {
   user?: StoredDoctor;
   readonly compare = compare;
 
-  protected readonly rows = computed(() => this.patientList().map((e) => rowView(e, this.today)));
+  protected readonly waiting = new ChatWaiting(this.patientList);
+  protected readonly rows = computed(() =>
+    this.waiting.arrange(
+      this.patientList().map((e) => ({ ...rowView(e, this.today), waiting: this.waiting.of(e) })),
+    ),
+  );
 
   constructor() {
     this.timers.later(() => this.dataloaded.set(true), SPINNER_CAP_MS);
@@ -179,6 +191,7 @@ export class Chat {
       })
       .subscribe((delivered) => {
         this.patientList.set(reduceToPatients(delivered, referred, this.showAllMessages()));
+        this.waiting.delivered(delivered);
         this.dataloaded.set(true);
         void scroll?.complete();
         this.loadMoreIfShort(delivered.length);
