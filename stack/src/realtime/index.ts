@@ -16,6 +16,7 @@ import {
   writeSnapshot,
 } from './store.js';
 import { ensureStoredIndexes } from './stored-index.js';
+import { createPatientSearch, ensureSearchIndex, type SearchAnswer } from './patient-search.js';
 import { StoredTree } from './stored-tree.js';
 import { type RestRead, parseRestRead } from './rest.js';
 import { MAX_WAITING_SCANS, restJson } from './scan.js';
@@ -51,6 +52,11 @@ export interface RealtimeModule extends StackModule {
   held(): { indexes: number; nodes: number };
   /** What the record cache holds: records, and characters of their stored text. */
   cached(): { records: number; chars: number };
+  /**
+   * The newest chat record of each patient of the doctor account `doctor` whose first name,
+   * last name or phone has words beginning with every word of `query`; from what is committed.
+   */
+  searchPatients(doctor: string | number, query: string, limit: number): SearchAnswer;
 }
 
 const MAX_WRITE_BYTES = 16 * 1024 * 1024;
@@ -65,7 +71,7 @@ export async function createRealtime(
   const snapshot = join(ctx.config.dataDir, 'realtime.snapshot.json');
   const started = performance.now();
   // Nothing of the tree is loaded: records are read as queries need them.
-  const built = ensureStoredIndexes(sqlite);
+  const built = ensureStoredIndexes(sqlite) + ensureSearchIndex(sqlite);
   const tree = new StoredTree(sqlite);
   const warm = loadSnapshot(snapshot, readGeneration(sqlite));
   if (warm) tree.warm(warm);
@@ -140,6 +146,7 @@ export async function createRealtime(
       return key;
     },
     held: () => db.held(),
+    searchPatients: createPatientSearch(sqlite),
     cached: () => tree.cacheSize(),
     exportTree: () => exportValue(db.tree.get([])),
     importTree: (tree) => run((reply) => db.set([], tree, reply)),

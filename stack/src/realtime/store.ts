@@ -12,6 +12,14 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { SqliteDb } from '../context.js';
 import { recordIndexOps, storedFields } from './stored-index.js';
+import {
+  SEARCH_CLEAR,
+  SEARCH_SCHEMA,
+  SEARCHED,
+  type SearchRow,
+  searchRowOf,
+  searchWriter,
+} from './patient-search.js';
 import type { TreeStore } from './stored-tree.js';
 import type { Tree } from './tree.js';
 import { type Value, isBranch } from './value.js';
@@ -31,7 +39,11 @@ export type RowOp =
   | ['iset', string, string, string, Uint8Array | null]
   /** Every stored index entry of one collection / of the tree. */
   | ['idelTop', string]
-  | ['idelAll'];
+  | ['idelAll']
+  /** The search row of a chat record (null: none). */
+  | ['sset', string, SearchRow | null]
+  /** Every search row. */
+  | ['sclear'];
 
 /** Runs row operations in one transaction; `done` comes once they are durable (or failed). */
 export interface Committer {
@@ -64,6 +76,7 @@ export const BUMP = "UPDATE meta SET value = value + 1 WHERE key = 'generation'"
 
 export function createSchema(db: SqliteDb): void {
   db.exec(SCHEMA);
+  db.exec(SEARCH_SCHEMA);
 }
 
 export function readGeneration(db: SqliteDb): number {
@@ -133,15 +146,18 @@ export function rowOps(paths: readonly (readonly string[])[], tree: TreeStore): 
     ops.push(['delTop', name]);
     const indexed = storedFields(name).length > 0;
     if (indexed) ops.push(['idelTop', name]);
+    const searched = name === SEARCHED;
+    if (searched) ops.push(['sclear']);
     if (isBranch(v)) {
       for (const k of Object.keys(v)) {
         ops.push(['put', `${name}/${k}`, JSON.stringify(v[k])]);
         if (indexed) ops.push(...recordIndexOps(name, k, v[k]));
+        if (searched) ops.push(['sset', k, searchRowOf(v[k])]);
       }
     } else if (v !== null) ops.push(['put', name, JSON.stringify(v)]);
   };
   if (paths.some((p) => p.length === 0)) {
-    ops.push(['delAll'], ['idelAll']);
+    ops.push(['delAll'], ['idelAll'], ['sclear']);
     const root = tree.get([]);
     if (isBranch(root)) for (const k of Object.keys(root)) putTop(k, root[k]);
     else if (root !== null) ops.push(['put', '', JSON.stringify(root)]);
@@ -168,6 +184,7 @@ export function rowOps(paths: readonly (readonly string[])[], tree: TreeStore): 
       ops.push(['put', row, json]);
     }
     ops.push(...recordIndexOps(p[0], p[1], v));
+    if (p[0] === SEARCHED) ops.push(['sset', p[1], searchRowOf(v)]);
   }
   return ops;
 }
@@ -188,6 +205,16 @@ const iput = db.prepare(
 const idel = db.prepare('DELETE FROM child_index WHERE name = ? AND field = ? AND key = ?');
 const idelTop = db.prepare('DELETE FROM child_index WHERE name = ?');
 const idelAll = db.prepare('DELETE FROM child_index');
+const sget = db.prepare('SELECT doctor, patient, sent, words FROM chat_search WHERE key = ?').raw();
+const sdel = db.prepare('DELETE FROM chat_search WHERE key = ?');
+const sput = db.prepare(
+  'INSERT INTO chat_search (key, doctor, patient, sent, words) VALUES (?, ?, ?, ?, ?)');
+const sset = (key, row) => {
+  const old = sget.get(key);
+  if (old && row && old.every((v, i) => v === row[i])) return;
+  if (old) sdel.run(key);
+  if (row) sput.run(key, ...row);
+};
 const bump = db.prepare(workerData.bump);
 const run = db.transaction((ops) => {
   bump.run();
@@ -201,6 +228,8 @@ const run = db.transaction((ops) => {
     }
     else if (op[0] === 'idelTop') idelTop.run(op[1]);
     else if (op[0] === 'idelAll') idelAll.run();
+    else if (op[0] === 'sset') sset(op[1], op[2]);
+    else if (op[0] === 'sclear') db.exec(workerData.sclear);
     else delAll.run();
   }
 });
@@ -219,7 +248,7 @@ export function createWorkerCommitter(file: string): Committer {
   const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
   const worker = new Worker(WORKER_SOURCE, {
     eval: true,
-    workerData: { sqlite, file, bump: BUMP },
+    workerData: { sqlite, file, bump: BUMP, sclear: SEARCH_CLEAR },
   });
   const waiting = new Map<number, (err?: Error) => void>();
   let next = 0;
@@ -268,6 +297,7 @@ export function createSyncCommitter(db: SqliteDb): Committer {
   const idel = db.prepare('DELETE FROM child_index WHERE name = ? AND field = ? AND key = ?');
   const idelTop = db.prepare('DELETE FROM child_index WHERE name = ?');
   const idelAll = db.prepare('DELETE FROM child_index');
+  const sset = searchWriter(db);
   const bump = db.prepare(BUMP);
   const run = db.transaction((ops: RowOp[]) => {
     bump.run();
@@ -282,6 +312,8 @@ export function createSyncCommitter(db: SqliteDb): Committer {
         else iput.run(op[1], op[2], op[3], Buffer.from(op[4]));
       } else if (op[0] === 'idelTop') idelTop.run(op[1]);
       else if (op[0] === 'idelAll') idelAll.run();
+      else if (op[0] === 'sset') sset(op[1], op[2]);
+      else if (op[0] === 'sclear') db.exec(SEARCH_CLEAR);
       else delAll.run();
     }
   });

@@ -5,6 +5,7 @@ import { JsonScanner } from './json-scan.js';
 import { STORED_INDEXES, sortKeyOf, storedFields } from './stored-index.js';
 import { checkPathLimits, isValidKey } from './path.js';
 import { BUMP } from './store.js';
+import { SEARCH_CLEAR, SEARCHED, searchRowOf, searchWriter } from './patient-search.js';
 import { loadTree } from './store.js';
 import { Tree } from './tree.js';
 import {
@@ -173,6 +174,7 @@ export async function importRows(
   );
   const idel = db.prepare('DELETE FROM child_index WHERE name = ? AND field = ? AND key = ?');
   const idelTop = db.prepare('DELETE FROM child_index WHERE name = ?');
+  const search = searchWriter(db);
   const ctx = { now, current: () => null };
   let records = 0;
   const store = (segs: string[], raw: unknown) => {
@@ -189,6 +191,7 @@ export async function importRows(
       records++;
     }
     // The stored indexes are written with the records, so that a start finds them ready.
+    if (segs.length === 2 && segs[0] === SEARCHED) search(segs[1], searchRowOf(v));
     if (segs.length === 2) {
       for (const f of storedFields(segs[0])) {
         const sort = sortKeyOf(f, segs[1], v);
@@ -204,6 +207,7 @@ export async function importRows(
       del.run(path[0]);
       delRange.run(`${path[0]}/`, `${path[0]}0`);
       idelTop.run(path[0]);
+      if (path[0] === SEARCHED) db.exec(SEARCH_CLEAR);
     },
     value(path, text) {
       // Priorities are not stored; an export of Firebase's may carry them.
@@ -222,6 +226,9 @@ export async function importRows(
   try {
     db.exec('DELETE FROM nodes');
     db.exec('DELETE FROM child_index');
+    db.exec(SEARCH_CLEAR);
+    // The search rows are complete once the rows are in, too.
+    db.exec("UPDATE meta SET value = 1 WHERE key = 'search'");
     // Every stored index is complete once the rows are in.
     const ready = db.prepare('INSERT OR IGNORE INTO indexed (name, field) VALUES (?, ?)');
     for (const [name, fields] of Object.entries(STORED_INDEXES)) {
