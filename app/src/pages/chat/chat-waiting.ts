@@ -14,6 +14,7 @@ export class ChatWaiting {
   private readonly service = inject(WaitingService);
   private readonly threshold = alertMinutes(inject(SETTINGS).waitingAlertMinutes);
   private readonly since = signal(new Map<unknown, number>());
+  private readonly inWindow = signal(new Set<unknown>());
   private readonly now = signal(Date.now());
   readonly longestFirst = signal(false);
 
@@ -32,11 +33,23 @@ export class ChatWaiting {
 
   delivered(records: readonly ChatEntry[]): void {
     this.since.set(waitingSince(records));
+    this.inWindow.set(new Set(records.map((r) => r.value?.patientId)));
     this.now.set(Date.now());
   }
 
   of(entry: ChatEntry): Waiting | undefined {
     return waitingOf(this.since().get(entry.value?.patientId), this.now(), this.threshold);
+  }
+
+  /**
+   * A search's row: a patient beyond the loaded window waits, as far as the phone can tell,
+   * since their newest message when it is theirs.
+   */
+  ofFound(entry: ChatEntry): Waiting | undefined {
+    const record = entry.value;
+    if (this.inWindow().has(record?.patientId)) return this.of(entry);
+    const since = record?.sentBy === 'PATIENT' ? record.dateSent : undefined;
+    return waitingOf(typeof since === 'number' ? since : undefined, this.now(), this.threshold);
   }
 
   arrange<T extends { waiting?: Waiting }>(rows: T[]): T[] {

@@ -23,12 +23,13 @@ import {
   IonLabel,
   IonList,
   IonMenuButton,
+  IonSearchbar,
   IonSpinner,
   IonTitle,
   IonToggle,
   IonToolbar,
 } from '@ionic/angular';
-import { hourglassOutline } from 'ionicons/icons';
+import { hourglassOutline, searchOutline } from 'ionicons/icons';
 import { Subscription, take } from 'rxjs';
 import { PipesModule } from '../../pipes/pipes-module';
 import { LOCAL_STORE } from '../../platform/local-store';
@@ -51,6 +52,7 @@ import {
 } from './patient-list';
 import { Timers } from '../../app/timers';
 import { ChatWaiting } from './chat-waiting';
+import { ChatSearch, searchNote } from './chat-search';
 
 export const SPINNER_CAP_MS = 8000;
 export const OPEN_DELAY_MS = 500;
@@ -72,6 +74,7 @@ type ScrollRequest = Pick<InfiniteScrollCustomEvent['target'], 'complete'>;
     IonButton,
     IonIcon,
     IonMenuButton,
+    IonSearchbar,
     IonTitle,
     IonContent,
     IonSpinner,
@@ -85,6 +88,7 @@ type ScrollRequest = Pick<InfiniteScrollCustomEvent['target'], 'complete'>;
 })
 export class Chat {
   protected readonly hourglassIcon = hourglassOutline;
+  protected readonly searchIcon = searchOutline;
   private readonly network = inject(NetworkService);
   private readonly auth = inject(AuthService);
   private readonly doctor = inject(DoctorService);
@@ -112,10 +116,17 @@ export class Chat {
   readonly compare = compare;
 
   protected readonly waiting = new ChatWaiting(this.patientList);
-  protected readonly rows = computed(() =>
-    this.waiting.arrange(
-      this.patientList().map((e) => ({ ...rowView(e, this.today), waiting: this.waiting.of(e) })),
-    ),
+  protected readonly search = new ChatSearch(this.patientList);
+  protected readonly rows = computed(() => {
+    const found = this.search.results();
+    const entries = found ?? this.patientList();
+    const waitingOf = (e: ChatEntry) => (found ? this.waiting.ofFound(e) : this.waiting.of(e));
+    return this.waiting.arrange(
+      entries.map((e) => ({ ...rowView(e, this.today), waiting: waitingOf(e) })),
+    );
+  });
+  protected readonly searchNote = computed(() =>
+    searchNote(this.search.outcome(), this.search.pending()),
   );
 
   constructor() {
@@ -255,6 +266,19 @@ export class Chat {
   protected switchChanged(on: boolean): void {
     this.showAllMessages.set(on);
     this.getAllMessages();
+  }
+
+  protected toggleSearch(): void {
+    this.search.toggle();
+    if (!this.search.open()) return;
+    afterNextRender(
+      () => {
+        const bar = this.host.querySelector('ion-searchbar') as
+          (HTMLElement & { setFocus?: () => Promise<void> }) | null;
+        void bar?.setFocus?.();
+      },
+      { injector: this.injector },
+    );
   }
 
   protected onInfinite(event: Event): void {
