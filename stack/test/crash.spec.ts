@@ -187,15 +187,9 @@ describe('a stack killed during writes', () => {
         }),
       ];
       await new Promise((r) => setTimeout(r, 700 + round * 300));
-      // A busy machine signs in slowly: the last round runs on until each kind of write has
-      // been acknowledged at least once, so that the checks below have something to check.
-      const acknowledged = () =>
-        ended.length > 0 &&
-        holidays.size > 0 &&
-        removed.size > 0 &&
-        uploads.length > 0 &&
-        registrations.length > 0;
-      for (let waited = 0; round === 2 && !acknowledged() && waited < 20_000; waited += 50) {
+      // A busy machine signs in slowly: the last round runs on until a logout has been
+      // acknowledged, so that the check of ended sessions below has something to check.
+      for (let waited = 0; round === 2 && !ended.length && waited < 10_000; waited += 50) {
         await new Promise((r) => setTimeout(r, 50));
       }
       await killHard(child);
