@@ -5,8 +5,8 @@ import type { Value } from './value.js';
  * The patients of each doctor account by the words of their names and phone numbers, kept on
  * disk beside the chat records and written in the same transaction: a search reads a few
  * index pages, whatever the number of records. `chat_search` holds one row per chat record;
- * `patient_words` (kept by triggers) one row per account, word and patient, with the number
- * of records that carry it.
+ * `patient_words` (kept by triggers) one row per account, word and patient. A new message of a
+ * known patient writes nothing there; a word goes once no record of the patient carries it.
  */
 export const SEARCH_SCHEMA = `CREATE TABLE IF NOT EXISTS chat_search (
   key TEXT PRIMARY KEY,
@@ -20,21 +20,20 @@ CREATE TABLE IF NOT EXISTS patient_words (
   doctor NOT NULL,
   word TEXT NOT NULL,
   patient NOT NULL,
-  n INTEGER NOT NULL,
   PRIMARY KEY (doctor, word, patient)
 ) WITHOUT ROWID;
 CREATE TRIGGER IF NOT EXISTS chat_search_in AFTER INSERT ON chat_search BEGIN
-  INSERT INTO patient_words (doctor, word, patient, n)
-    SELECT new.doctor, value, new.patient, 1 FROM json_each(new.words) WHERE true
-    ON CONFLICT (doctor, word, patient) DO UPDATE SET n = n + 1;
+  INSERT OR IGNORE INTO patient_words (doctor, word, patient)
+    SELECT new.doctor, value, new.patient FROM json_each(new.words);
 END;
 CREATE TRIGGER IF NOT EXISTS chat_search_out AFTER DELETE ON chat_search BEGIN
-  UPDATE patient_words SET n = n - 1
-    WHERE doctor = old.doctor AND patient = old.patient
-      AND word IN (SELECT value FROM json_each(old.words));
   DELETE FROM patient_words
-    WHERE doctor = old.doctor AND patient = old.patient AND n <= 0
-      AND word IN (SELECT value FROM json_each(old.words));
+    WHERE doctor = old.doctor AND patient = old.patient
+      AND word IN (SELECT value FROM json_each(old.words))
+      AND NOT EXISTS (
+        SELECT 1 FROM chat_search c, json_each(c.words) w
+        WHERE c.doctor = old.doctor AND c.patient = old.patient AND w.value = patient_words.word
+      );
 END;
 INSERT OR IGNORE INTO meta (key, value) VALUES ('search', 0);`;
 
