@@ -192,9 +192,9 @@ function sessionOf(s: {
   };
 }
 
-/** The list's title case: each word from its first ASCII word character, the rest lower case. */
+/** The list's title case: each word from its first letter or digit, the rest lower case. */
 export function titleCase(text: string): string {
-  return text.replace(/\w\S*/g, (w) => w[0].toUpperCase() + w.slice(1).toLowerCase());
+  return text.replace(/[\p{L}\p{N}_]\S*/gu, (w) => w[0].toUpperCase() + w.slice(1).toLowerCase());
 }
 
 /** The rows the conversation list should show: each patient's newest record, newest first. */

@@ -17,7 +17,7 @@ async function menuEntries(): Promise<string[]> {
   await items.first().waitFor();
   // The roles come after the list; the entries settle once they have.
   await s.page.waitForTimeout(1000);
-  return (await items.allInnerTexts()).map((t) => t.trim());
+  return (await items.locator('ion-label').allInnerTexts()).map((t) => t.trim());
 }
 
 it('the doctor with the holiday role sees "My Holidays"; the main doctor does not', async () => {

@@ -33,6 +33,8 @@ async function openPatientWith(has: (r: Rec) => boolean) {
 async function back() {
   await chatbox(s.page).back.click();
   await patientRows(s.page).first().waitFor();
+  // On a busy machine the leaving screen's header may still be sliding out.
+  await chatbox(s.page).title.waitFor({ state: 'hidden' });
 }
 
 it('the compose area, focused, is a text box with an outline that fills it', async () => {

@@ -2,6 +2,7 @@
 const benches: Array<[string, () => Promise<void>]> = [
   ['realtime', async () => (await import('./realtime.js')).runRealtimeBench()],
   ['backend', async () => (await import('./backend.js')).runBackendBench()],
+  ['search', async () => (await import('./search.js')).runSearchBench()],
 ];
 
 const only = process.argv[2];

@@ -133,7 +133,7 @@ export async function createStack(input: StackConfigInput = {}): Promise<Stack> 
     auth.verifyIdToken(token, ctx.clock());
   const realtime = await createRealtime(ctx, { verifyIdToken });
   const storage = await createStorage(ctx, { verifyIdToken });
-  const backend = await createBackend(ctx);
+  const backend = await createBackend(ctx, { searchPatients: realtime.searchPatients });
   const preview = await createPreview(ctx);
   const push = await createPush(ctx);
   for (const mod of [auth, realtime, storage, backend, preview, push]) await mod.register(app);

@@ -187,6 +187,11 @@ describe('a stack killed during writes', () => {
         }),
       ];
       await new Promise((r) => setTimeout(r, 700 + round * 300));
+      // A busy machine signs in slowly: the last round runs on until a logout has been
+      // acknowledged, so that the check of ended sessions below has something to check.
+      for (let waited = 0; round === 2 && !ended.length && waited < 10_000; waited += 50) {
+        await new Promise((r) => setTimeout(r, 50));
+      }
       await killHard(child);
       await Promise.all(writers);
     }

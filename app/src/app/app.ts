@@ -9,6 +9,7 @@ import {
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonApp } from '@ionic/angular/ion-app';
+import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -32,6 +33,7 @@ import { NetworkService } from '../providers/network-service';
 import { Outbox } from '../providers/outbox';
 import { ScreenName } from '../providers/screens';
 import { EscapeCloses } from './desk/escape-closes';
+import { WaitingService } from '../providers/waiting-service';
 import { backAction, BackState, CLOSE_DELAY, EXIT_HINT } from './back-button';
 
 @Component({
@@ -51,6 +53,7 @@ import { backAction, BackState, CLOSE_DELAY, EXIT_HINT } from './back-button';
     IonLabel,
     IonNote,
     IonNav,
+    IonBadge,
     PushBanner,
     EscapeCloses,
   ],
@@ -72,6 +75,8 @@ export class MyApp implements AfterViewInit {
   readonly authenticated = signal(false);
   readonly canSeeHoliday = signal(false);
   readonly versionOfApp = signal('');
+  /** Patients waiting for an answer, beside "Patient Messages". */
+  protected readonly waitingCount = inject(WaitingService).count;
   private readonly back: BackState = { allowClose: false };
   private readonly ready = this.shell.ready();
 

@@ -27,6 +27,8 @@ export interface Settings {
   firebase: FirebaseSettings;
   /** Without `password` the app asks the back end for it once a doctor has signed in. */
   serviceAccount: { email: string; password?: string };
+  /** Minutes after which a patient's waiting time stands out in the list (60 when absent). */
+  waitingAlertMinutes?: number;
   /** Present when the SDK talks to the local clinic stack instead of a Firebase project. */
   emulator?: { host: string; port: number };
 }

@@ -1,11 +1,15 @@
 import { Pipe, PipeTransform } from '@angular/core';
 
-// A word starts at an ASCII letter, digit or "_" and runs up to the next whitespace.
-const WORD = /[A-Za-z0-9_]\S*/g;
+// A word starts at a letter or digit of any script, or "_", and runs up to the next whitespace.
+const WORD = /[\p{L}\p{N}_]\S*/gu;
 
 export function titleCase(text: string | null | undefined): string {
   if (!text) return '';
-  return text.replace(WORD, (word) => word[0].toUpperCase() + word.slice(1).toLowerCase());
+  return text.replace(WORD, (word) => {
+    // By code point: a letter beyond the 16-bit range is one character, not two halves.
+    const first = String.fromCodePoint(word.codePointAt(0)!);
+    return first.toUpperCase() + word.slice(first.length).toLowerCase();
+  });
 }
 
 @Pipe({ name: 'titleCase' })

@@ -18,6 +18,7 @@ import { hashtagRoutes } from './routes/hashtag/index.js';
 import { holidayRoutes } from './routes/holiday/index.js';
 import { loginRoutes } from './routes/login/index.js';
 import { memberRoutes } from './routes/member/index.js';
+import { type PatientSearch, searchRoutes } from './routes/search/index.js';
 import { serviceAccountRoutes } from './routes/service-account/index.js';
 import { requireSession } from './security/guard.js';
 import { registerOriginPolicy } from './security/origin.js';
@@ -35,6 +36,8 @@ export interface BackendModule extends StackModule {
 
 export interface BackendOptions {
   throttle?: ThrottleLimits;
+  /** Without it the back end has no conversation search, as a clinic's own may have none. */
+  searchPatients?: PatientSearch;
 }
 
 const notFound = async () => {
@@ -90,6 +93,7 @@ export async function createBackend(
         await secure.register(holidayRoutes(s));
         await secure.register(hashtagRoutes(s));
         await secure.register(appointmentRoutes(s));
+        if (options.searchPatients) await secure.register(searchRoutes(options.searchPatients));
         await secure.register(
           serviceAccountRoutes({
             email: ctx.config.serviceAccount.email,

@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { createSchema, readGeneration } from './rows.js';
 import { createWorkerCommitter, loadSnapshot, writeSnapshot } from './store.js';
 import { ensureStoredIndexes } from './stored-index.js';
+import { createPatientSearch, ensureSearchIndex, type SearchAnswer } from './patient-search.js';
 import { StoredTree } from './stored-tree.js';
 import { serveRestRead } from './routes.js';
 import { exportValue } from './value.js';
@@ -41,6 +42,11 @@ export interface RealtimeModule extends StackModule {
   held(): { indexes: number; nodes: number };
   /** What the record cache holds: records, and characters of their stored text. */
   cached(): { records: number; chars: number };
+  /**
+   * The newest chat record of each patient of the doctor account `doctor` whose first name,
+   * last name or phone has words beginning with every word of `query`; from what is committed.
+   */
+  searchPatients(doctor: string | number, query: string, limit: number): SearchAnswer;
 }
 
 const MAX_WRITE_BYTES = 16 * 1024 * 1024;
@@ -56,7 +62,7 @@ export async function createRealtime(
   const started = performance.now();
   // The tree is not loaded: records are read as queries need them, and the snapshot of a
   // graceful stop warms the cache with the records it held.
-  const built = ensureStoredIndexes(sqlite);
+  const built = ensureStoredIndexes(sqlite) + ensureSearchIndex(sqlite);
   const tree = new StoredTree(sqlite);
   const warm = loadSnapshot(snapshot, readGeneration(sqlite));
   if (warm) tree.warm(warm);
@@ -131,6 +137,7 @@ export async function createRealtime(
       return key;
     },
     held: () => db.held(),
+    searchPatients: createPatientSearch(sqlite),
     cached: () => tree.cacheSize(),
     exportTree: () => exportValue(db.tree.get([])),
     onWrite: (listener) =>

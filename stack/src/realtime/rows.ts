@@ -1,4 +1,5 @@
 import type { SqliteDb } from '../context.js';
+import { SEARCH_CLEAR, SEARCH_SCHEMA, type SearchRow, searchWriter } from './patient-search.js';
 
 /**
  * The stored rows: one per record, a value stored under its first two path segments
@@ -59,6 +60,7 @@ export const SQL = {
 
 export function createSchema(db: SqliteDb): void {
   db.exec(SCHEMA);
+  db.exec(SEARCH_SCHEMA);
 }
 
 export function readGeneration(db: SqliteDb): number {
@@ -76,7 +78,11 @@ export type RowOp =
   | ['iset', string, string, string, Uint8Array | null]
   /** Every stored index entry of one collection / of the tree. */
   | ['idelTop', string]
-  | ['idelAll'];
+  | ['idelAll']
+  /** The search row of a chat record (null: none). */
+  | ['sset', string, SearchRow | null]
+  /** Every search row. */
+  | ['sclear'];
 
 type Stmt = { run(...args: unknown[]): unknown };
 
@@ -107,8 +113,13 @@ export function rowWriter(db: SqliteDb): RowWriter {
   ] as const) {
     s[k] = db.prepare(SQL[k]);
   }
+  const search = searchWriter(db);
   const apply = (ops: Iterable<RowOp>) => {
-    for (const op of ops) applyOp(s, op);
+    for (const op of ops) {
+      if (op[0] === 'sset') search(op[1], op[2]);
+      else if (op[0] === 'sclear') db.exec(SEARCH_CLEAR);
+      else applyOp(s, op);
+    }
   };
   const commit = db.transaction((ops: RowOp[]) => {
     s.bump.run();
@@ -117,7 +128,10 @@ export function rowWriter(db: SqliteDb): RowWriter {
   return { apply, commit: (ops) => commit(ops), bump: () => s.bump.run() };
 }
 
-function applyOp(s: Record<string, Stmt>, op: RowOp): void {
+function applyOp(
+  s: Record<string, Stmt>,
+  op: Exclude<RowOp, ['sset', ...unknown[]] | ['sclear']>,
+): void {
   switch (op[0]) {
     case 'put':
       return void s.put.run(op[1], op[2]);

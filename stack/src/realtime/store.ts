@@ -11,6 +11,7 @@ import {
 import { Worker } from 'node:worker_threads';
 import type { SqliteDb } from '../context.js';
 import { recordIndexOps, storedFields } from './stored-index.js';
+import { SEARCHED, searchRowOf } from './patient-search.js';
 import type { TreeStore } from './stored-tree.js';
 import { type RowOp, SQL, rowWriter } from './rows.js';
 import type { Tree } from './tree.js';
@@ -84,15 +85,18 @@ export function rowOps(paths: readonly (readonly string[])[], tree: TreeStore): 
     ops.push(['delTop', name]);
     const indexed = storedFields(name).length > 0;
     if (indexed) ops.push(['idelTop', name]);
+    const searched = name === SEARCHED;
+    if (searched) ops.push(['sclear']);
     if (isBranch(v)) {
       for (const k of Object.keys(v)) {
         ops.push(['put', `${name}/${k}`, JSON.stringify(v[k])]);
         if (indexed) ops.push(...recordIndexOps(name, k, v[k]));
+        if (searched) ops.push(['sset', k, searchRowOf(v[k])]);
       }
     } else if (v !== null) ops.push(['put', name, JSON.stringify(v)]);
   };
   if (paths.some((p) => p.length === 0)) {
-    ops.push(['delAll'], ['idelAll']);
+    ops.push(['delAll'], ['idelAll'], ['sclear']);
     const root = tree.get([]);
     if (isBranch(root)) for (const k of Object.keys(root)) putTop(k, root[k]);
     else if (root !== null) ops.push(['put', '', JSON.stringify(root)]);
@@ -119,6 +123,7 @@ export function rowOps(paths: readonly (readonly string[])[], tree: TreeStore): 
       ops.push(['put', row, json]);
     }
     ops.push(...recordIndexOps(p[0], p[1], v));
+    if (p[0] === SEARCHED) ops.push(['sset', p[1], searchRowOf(v)]);
   }
   return ops;
 }

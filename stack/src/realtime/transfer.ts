@@ -5,6 +5,7 @@ import { JsonScanner } from './json-scan.js';
 import { STORED_INDEXES, sortKeyOf, storedFields } from './stored-index.js';
 import { checkPathLimits, isValidKey } from './path.js';
 import { type RowOp, SQL, rowWriter } from './rows.js';
+import { SEARCHED, searchRowOf } from './patient-search.js';
 import { loadTree } from './store.js';
 import { Tree } from './tree.js';
 import {
@@ -185,6 +186,7 @@ export async function importRows(
     }
     // The stored indexes are written with the records, so that a start finds them ready.
     if (segs.length === 2) {
+      if (segs[0] === SEARCHED) ops.push(['sset', segs[1], searchRowOf(v)]);
       for (const f of storedFields(segs[0])) {
         ops.push(['iset', segs[0], f, segs[1], sortKeyOf(f, segs[1], v)]);
       }
@@ -198,6 +200,7 @@ export async function importRows(
       writer.apply([
         ['delTop', path[0]],
         ['idelTop', path[0]],
+        ...(path[0] === SEARCHED ? [['sclear'] as RowOp] : []),
       ]);
     },
     value(path, text) {
@@ -215,7 +218,9 @@ export async function importRows(
   });
   db.exec('BEGIN IMMEDIATE');
   try {
-    writer.apply([['delAll'], ['idelAll']]);
+    writer.apply([['delAll'], ['idelAll'], ['sclear']]);
+    // The search rows are complete once the rows are in, too.
+    db.exec("UPDATE meta SET value = 1 WHERE key = 'search'");
     // Every stored index is complete once the rows are in.
     const ready = db.prepare(SQL.markIndexed);
     for (const [name, fields] of Object.entries(STORED_INDEXES)) {

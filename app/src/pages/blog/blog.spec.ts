@@ -128,7 +128,8 @@ describe('Blog', () => {
     await redraw();
     expect(titles().at(-1)).toBe('Article 45');
     expect(titles()).toHaveLength(46);
-  });
+    // Three full redraws of up to 46 cards: on a busy machine more than the usual 5 s.
+  }, 15_000);
 
   it('exactly 30: the control is on, the next page gets 30 and turns it off; more turns it on', async () => {
     platform.db.seed('/doctor-blogs', articles(30));

@@ -12,8 +12,10 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import {
   InfiniteScrollCustomEvent,
+  IonButton,
   IonButtons,
   IonContent,
+  IonIcon,
   IonHeader,
   IonInfiniteScroll,
   IonInfiniteScrollContent,
@@ -21,11 +23,13 @@ import {
   IonLabel,
   IonList,
   IonMenuButton,
+  IonSearchbar,
   IonSpinner,
   IonTitle,
   IonToggle,
   IonToolbar,
 } from '@ionic/angular';
+import { hourglassOutline, searchOutline } from 'ionicons/icons';
 import { Subscription, take } from 'rxjs';
 import { PipesModule } from '../../pipes/pipes-module';
 import { LOCAL_STORE } from '../../platform/local-store';
@@ -49,6 +53,8 @@ import {
 import { Timers } from '../../app/timers';
 import { DeskLayout } from '../../app/desk/desk-layout';
 import { RowKeys } from '../../app/desk/row-keys';
+import { ChatWaiting } from './chat-waiting';
+import { ChatSearch, searchNote } from './chat-search';
 
 export const SPINNER_CAP_MS = 8000;
 export const OPEN_DELAY_MS = 500;
@@ -67,7 +73,10 @@ type ScrollRequest = Pick<InfiniteScrollCustomEvent['target'], 'complete'>;
     IonHeader,
     IonToolbar,
     IonButtons,
+    IonButton,
+    IonIcon,
     IonMenuButton,
+    IonSearchbar,
     IonTitle,
     IonContent,
     IonSpinner,
@@ -81,6 +90,8 @@ type ScrollRequest = Pick<InfiniteScrollCustomEvent['target'], 'complete'>;
   ],
 })
 export class Chat {
+  protected readonly hourglassIcon = hourglassOutline;
+  protected readonly searchIcon = searchOutline;
   private readonly network = inject(NetworkService);
   private readonly auth = inject(AuthService);
   private readonly doctor = inject(DoctorService);
@@ -108,7 +119,19 @@ export class Chat {
   readonly compare = compare;
   protected readonly desk = inject(DeskLayout);
 
-  protected readonly rows = computed(() => this.patientList().map((e) => rowView(e, this.today)));
+  protected readonly waiting = new ChatWaiting(this.patientList);
+  protected readonly search = new ChatSearch(this.patientList);
+  protected readonly rows = computed(() => {
+    const found = this.search.results();
+    const entries = found ?? this.patientList();
+    const waitingOf = (e: ChatEntry) => (found ? this.waiting.ofFound(e) : this.waiting.of(e));
+    return this.waiting.arrange(
+      entries.map((e) => ({ ...rowView(e, this.today), waiting: waitingOf(e) })),
+    );
+  });
+  protected readonly searchNote = computed(() =>
+    searchNote(this.search.outcome(), this.search.pending()),
+  );
 
   constructor() {
     this.timers.later(() => this.dataloaded.set(true), SPINNER_CAP_MS);
@@ -183,6 +206,7 @@ export class Chat {
       })
       .subscribe((delivered) => {
         this.patientList.set(reduceToPatients(delivered, referred, this.showAllMessages()));
+        this.waiting.delivered(delivered);
         this.dataloaded.set(true);
         void scroll?.complete();
         this.loadMoreIfShort(delivered.length);
@@ -246,6 +270,19 @@ export class Chat {
   protected switchChanged(on: boolean): void {
     this.showAllMessages.set(on);
     this.getAllMessages();
+  }
+
+  protected toggleSearch(): void {
+    this.search.toggle();
+    if (!this.search.open()) return;
+    afterNextRender(
+      () => {
+        const bar = this.host.querySelector('ion-searchbar') as
+          (HTMLElement & { setFocus?: () => Promise<void> }) | null;
+        void bar?.setFocus?.();
+      },
+      { injector: this.injector },
+    );
   }
 
   protected onInfinite(event: Event): void {
