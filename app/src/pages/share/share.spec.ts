@@ -268,7 +268,12 @@ describe('the share screen', () => {
         doctor: 7,
         patientId,
         dateSent,
-        patient: { id: patientId, firstName: `p${patientId}`, lastName: 'x' },
+        patient: {
+          id: patientId,
+          firstName: `p${patientId}`,
+          lastName: 'x',
+          phoneNumber: `+9198450${patientId}`,
+        },
       });
       platform.db.seed('/chat-data', {
         a: rec(1, 10),
@@ -280,6 +285,8 @@ describe('the share screen', () => {
 
     it('writes one record per ticked patient, once however often pressed, and leaves 1000 ms later', async () => {
       seedPatients();
+      const logged = vi.spyOn(console, 'log');
+      platform.db.refuseSets = new Error('permission_denied');
       const screen = await linkReady();
       screen.chooseOption('patients');
       await vi.advanceTimersByTimeAsync(1);
@@ -306,8 +313,13 @@ describe('the share screen', () => {
         description: 'D',
       });
       expect(screen.shareDataStore.title).toBe('Read');
+      // Refused, and logged by key: no patient's name or number in the log.
+      await vi.advanceTimersByTimeAsync(1);
+      const log = JSON.stringify(logged.mock.calls);
+      expect(log).toContain(platform.db.writes[0].path.split('/')[2]);
+      expect(log).not.toMatch(/p1|p3|\+9198450/);
 
-      await vi.advanceTimersByTimeAsync(999);
+      await vi.advanceTimersByTimeAsync(998);
       expect(nav.setRoots).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);
       expect(nav.setRoots).toEqual(['Chat']);
