@@ -40,38 +40,26 @@ import { PipesModule } from '../../pipes/pipes-module';
 import { APP_SHELL } from '../../platform/app-shell';
 import { LOCAL_STORE } from '../../platform/local-store';
 import { NOTICES } from '../../platform/notices';
-import { REALTIME_DB } from '../../platform/realtime-db';
 import { ACTION_SEND, ShareIntent } from '../../platform/share-intents';
 import { AuthService } from '../../providers/auth-service';
-import { ChatRecord } from '../../providers/chat-record';
 import { readDoctor, StoredDoctor } from '../../providers/doctor-record';
 import { DoctorService, roleName, ROLE_BLOG, ROLE_SHARE } from '../../providers/doctor-service';
-import { HashtagSuggestion, HashTagService } from '../../providers/hashtag-service';
+import { HashtagSuggestion } from '../../providers/hashtag-service';
 import { NavService } from '../../providers/nav-service';
 import { NavbarModule } from '../navbar/navbar-module';
 import {
   Delivery,
   IntakeResult,
   PatientRow,
-  patientRows,
   previousAfter,
   recipients,
   ShareData,
   ShareDataStore,
-  tick,
-  Ticks,
 } from './share-rules';
 import { Timers } from '../../app/timers';
+import { ShareChoices } from './share-choices';
 import { ShareDelivery } from './share-delivery';
 import { ShareIntake } from './share-intake';
-
-export {
-  MARK_UPLOAD_END,
-  MARK_UPLOAD_START,
-  UPLOAD_FAILED,
-  UPLOAD_MAX_MS,
-  UPLOAD_TEXT,
-} from './share-intake';
 
 addIcons({ 'arrow-back': arrowBack, 'arrow-forward': arrowForward, 'share-social': shareSocial });
 
@@ -85,7 +73,7 @@ export type OptionChoice = 'patients' | 'article';
 
 @Component({
   selector: 'page-share',
-  providers: [ShareIntake],
+  providers: [ShareIntake, ShareChoices],
   templateUrl: './share.html',
   styleUrl: './share.scss',
   imports: [
@@ -118,19 +106,16 @@ export class Share implements OnInit {
   private readonly auth = inject(AuthService);
   private readonly doctor = inject(DoctorService);
   private readonly store = inject(LOCAL_STORE);
-  private readonly db = inject(REALTIME_DB);
   private readonly notices = inject(NOTICES);
   private readonly shell = inject(APP_SHELL);
   private readonly nav = inject(NavService);
   private readonly intake = inject(ShareIntake);
   private readonly delivery = inject(ShareDelivery);
-  private readonly hashtagService = inject(HashTagService);
+  private readonly choices = inject(ShareChoices);
   private readonly injector = inject(Injector);
   private readonly host = inject(ElementRef).nativeElement as HTMLElement;
   private readonly subscriptions = new Subscription();
   private readonly timers = new Timers();
-  private messageList?: Subscription;
-  private suggestionSearch?: Subscription;
   private swiper?: Swiper;
   private closed = false;
   /** Another screen was pushed over this one. */
@@ -152,14 +137,11 @@ export class Share implements OnInit {
   readonly imageurl = this.intake.imageurl;
   readonly doctorRoles = signal<string[]>([]);
   readonly optionChoice = signal<OptionChoice | undefined>(undefined);
-  readonly patientList = signal<PatientRow[]>([]);
-  /** The ticks by patient id, so a row built anew shows the tick that counts. */
-  readonly ticks = signal<Ticks>(new Map());
-  pageNo = 0;
-  readonly dataloaded = signal(false);
-  readonly hashtags = signal<string[]>([]);
-  readonly hashtag = signal<string | undefined>(undefined);
-  readonly suggestions = signal<HashtagSuggestion[]>([]);
+  readonly patientList = this.choices.patientList;
+  readonly dataloaded = this.choices.dataloaded;
+  readonly hashtags = this.choices.hashtags;
+  readonly hashtag = this.choices.hashtag;
+  readonly suggestions = this.choices.suggestions;
   previousSlide = 0;
   readonly activeSlide = signal(0);
   readonly errorMessage = signal<string | undefined>(undefined);
@@ -178,7 +160,6 @@ export class Share implements OnInit {
       this.closed = true;
       this.timers.clear();
       this.subscriptions.unsubscribe();
-      this.messageList?.unsubscribe();
       this.swiper?.destroy(true, false);
     });
   }
@@ -300,11 +281,6 @@ export class Share implements OnInit {
     this.swiper.allowSlidePrev = !locked;
   }
 
-  /** Runs once the slides show the current option's set of slides. */
-  private afterRender(work: () => void): void {
-    afterNextRender(() => work(), { injector: this.injector });
-  }
-
   chooseOption(choice: OptionChoice | undefined): void {
     if (!choice || choice === this.optionChoice()) return;
     this.optionChoice.set(choice);
@@ -318,7 +294,8 @@ export class Share implements OnInit {
 
   setActionSlide(): void {
     if (this.optionChoice() === 'patients') this.getPatientList();
-    this.afterRender(() => this.slideTo(1));
+    // Once the slides show the current option's set of slides.
+    afterNextRender(() => this.slideTo(1), { injector: this.injector });
   }
 
   slideTo(index: number): void {
@@ -336,7 +313,7 @@ export class Share implements OnInit {
   }
 
   validatePatientSelectionAndSlide(): void {
-    if (recipients(this.ticks()).length) {
+    if (recipients(this.choices.ticks()).length) {
       this.errorMessage.set(undefined);
       this.slideTo(2);
     } else {
@@ -345,64 +322,30 @@ export class Share implements OnInit {
   }
 
   getPatientList(): void {
-    this.pageNo += 1;
     const me = this.me();
-    if (!me) {
-      // Started again with this page once the stored doctor record is read.
-      this.patientQueryWaiting = true;
-      this.pageNo -= 1;
-      return;
-    }
-    this.patientQueryWaiting = false;
-    this.messageList?.unsubscribe();
-    this.messageList = this.db
-      .query<ChatRecord>({
-        path: '/chat-data',
-        orderBy: 'doctor',
-        equalTo: me.id,
-        limitToLast: 100 * this.pageNo,
-      })
-      .subscribe((delivered) => {
-        this.patientList.set(patientRows(delivered));
-        this.dataloaded.set(true);
-      });
+    // Started again once the stored doctor record is read.
+    this.patientQueryWaiting = !me;
+    if (me) this.choices.morePatients(me.id);
   }
 
   updateToSend(row: PatientRow, checked: boolean): void {
-    this.ticks.update((ticks) => tick(ticks, row, checked));
+    this.choices.tick(row, checked);
   }
 
   protected ticked(row: PatientRow): boolean {
-    return this.ticks().get(row.patientId)?.send ?? false;
+    return this.choices.ticked(row);
   }
 
-  // The hashtag search.
-
   protected searchHashtags(keyword: string | null | undefined): void {
-    this.hashtag.set(keyword ?? undefined);
-    // Only the latest keyword's answer counts: a slow older one must not replace it.
-    this.suggestionSearch?.unsubscribe();
-    if (!keyword?.trim()) {
-      this.suggestions.set([]);
-      return;
-    }
-    this.suggestionSearch = this.hashtagService.getResults(keyword).subscribe({
-      next: (list) => this.suggestions.set(Array.isArray(list) ? list : []),
-      error: (failure: unknown) => console.log('hashtag suggestions', failure),
-    });
+    this.choices.searchHashtags(keyword);
   }
 
   protected chooseHashtag(suggestion: HashtagSuggestion): void {
-    this.suggestionSearch?.unsubscribe();
-    this.hashtag.set(String(suggestion[this.hashtagService.labelAttribute] ?? ''));
-    this.suggestions.set([]);
-    this.getHashtags();
+    this.choices.chooseHashtag(suggestion);
   }
 
   getHashtags(): void {
-    const chosen = this.hashtag();
-    if (chosen) this.hashtags.update((list) => [...list, chosen]);
-    this.hashtag.set(undefined);
+    this.choices.addHashtag();
   }
 
   typeHeading(value: string | null | undefined): void {
@@ -436,7 +379,7 @@ export class Share implements OnInit {
   }
 
   private sendToPatients(delivery: Delivery): void {
-    const stored = this.delivery.toPatients(delivery, recipients(this.ticks()), Date.now());
+    const stored = this.delivery.toPatients(delivery, recipients(this.choices.ticks()), Date.now());
     const waited = new Promise<void>((resolve) => this.timers.later(resolve, LEAVE_AFTER_MS));
     // Leaving (closing the app, on a phone) waits until the phone's storage holds every record.
     Promise.all([stored, waited]).then(
