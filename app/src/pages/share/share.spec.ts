@@ -404,13 +404,16 @@ describe('the share screen', () => {
       expect([nav.setRoots, platform.shell.exited]).toEqual([[], 0]);
     });
 
-    it('a screen pushed over the share keeps the doctor there when the share leaves', async () => {
+    it('a screen pushed over the share keeps the doctor there; the share leaves once shown again', async () => {
       const screen = await linkReady();
       screen.chooseOption('article');
       screen.ionViewWillLeave();
       screen.share();
       await vi.advanceTimersByTimeAsync(1);
       expect(nav.setRoots).toEqual([]);
+      // Back on the share screen, its share done: it leaves then.
+      screen.ionViewDidEnter();
+      expect(nav.setRoots).toEqual(['Chat']);
     });
 
     it('exits after a share that started the app only once the phone holds the records', async () => {

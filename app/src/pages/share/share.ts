@@ -120,6 +120,8 @@ export class Share implements OnInit {
   private closed = false;
   /** Another screen was pushed over this one. */
   private covered = false;
+  /** The share was done while covered: it leaves once shown again. */
+  private leaveWhenShown = false;
   private canShare = false;
   private intakeRan = false;
   private refusalOpen = false;
@@ -168,8 +170,9 @@ export class Share implements OnInit {
     this.covered = true;
   }
 
-  ionViewWillEnter(): void {
+  ionViewDidEnter(): void {
     this.covered = false;
+    if (this.leaveWhenShown) this.leaveShare();
   }
 
   ngOnInit(): void {
@@ -241,6 +244,7 @@ export class Share implements OnInit {
 
   /** Leaves after a share, from this screen only while it is the one shown. */
   leaveShare(): void {
+    this.leaveWhenShown = this.covered;
     if (this.closed || this.covered) return;
     if (this.exitAfterShare()) this.shell.exit();
     // A web page cannot always close itself; there the conversation list shows instead.
