@@ -23,15 +23,28 @@ export interface SheetShare {
   };
 }
 
-/** Waits until the app's worker runs and holds the app shell. */
+/**
+ * Waits until the app's worker runs and holds every file it fetches at install: until then it
+ * would answer a start without network from the network, and fail.
+ */
 export async function workerReady(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
-    for (let i = 0; i < 200; i++) {
+    const manifest = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as {
+      assetGroups: { name: string; installMode: string; urls: string[] }[];
+    };
+    const wanted = manifest.assetGroups
+      .filter((g) => g.installMode === 'prefetch')
+      .map((g) => ({ name: g.name, urls: g.urls }));
+    for (let i = 0; i < 300; i++) {
       const names = await caches.keys();
-      for (const name of names.filter((n) => n.includes(':assets:app:cache'))) {
-        if (await (await caches.open(name)).match('/index.html')) return;
+      let missing = 0;
+      for (const group of wanted) {
+        const name = names.find((n) => n.endsWith(`:assets:${group.name}:cache`));
+        const cache = name ? await caches.open(name) : undefined;
+        for (const url of group.urls) if (!cache || !(await cache.match(url))) missing++;
       }
+      if (missing === 0) return;
       await new Promise((r) => setTimeout(r, 100));
     }
     throw new Error('the worker did not precache the app');

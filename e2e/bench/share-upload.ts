@@ -1,21 +1,50 @@
-// A 20 MB PDF shared into the app: the upload's time (from its start to the download address of
-// the finished upload) beside a bare HTTP upload of the same bytes from the same page to the
-// same stack.
+// A 2 MB picture shared into the app over a phone's slow 4G (150 ms, 1.6 Mbit/s both ways,
+// shaped by the browser): the upload's time, from its start to the download address of the
+// finished upload, beside a bare HTTP upload of the same bytes from the same page over the same
+// link. On loopback the SDK's chunk round trips would weigh what a phone's link hides.
+import { shareFromSheet, signInAs, workerReady } from '../share-steps.js';
 import { openSession } from '../harness.js';
 import { patientRows } from '../view.js';
-import { shareFromSheet, workerReady } from '../share-steps.js';
 
-const SIZE = 20 * 1024 * 1024;
+const SIZE = 2 * 1024 * 1024;
+const LINK = { latency: 150, bytesPerSecond: 1.6e6 / 8 };
+const TARGET = 1.15;
 const rounds = Number(process.env.BENCH_SHARE_ROUNDS ?? 3);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
+/** A picture's worth of bytes: a PNG signature and noise that no link compresses. */
+function pictureBytes(): Buffer {
+  const bytes = Buffer.alloc(SIZE);
+  for (let i = 0; i < SIZE; i++) bytes[i] = (i * 2654435761) >>> 24;
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(bytes);
+  return bytes;
+}
+
 export async function shareUploadBench(): Promise<void> {
   const s = await openSession();
+  // No worker: what it fetched would be shaped by no one; the share goes by the stack's inbox.
+  const context = await s.browser.newContext({
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: 'block',
+  });
   try {
-    await s.openApp();
-    await s.signIn('doctor');
-    await patientRows(s.page).first().waitFor({ timeout: 30_000 });
-    await workerReady(s.page);
+    const page = await context.newPage();
+    const picture = pictureBytes();
+    await page.route('**/bench-picture.png', (route) =>
+      route.fulfill({ body: picture, contentType: 'image/png' }),
+    );
+    await page.goto(s.stack.url);
+    await signInAs({ ...s, context, page }, 'doctor', s.users.doctor.password);
+    await patientRows(page).first().waitFor({ timeout: 30_000 });
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: LINK.latency,
+      downloadThroughput: LINK.bytesPerSecond,
+      uploadThroughput: LINK.bytesPerSecond,
+    });
 
     const signInUrl =
       `${s.stack.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword` +
@@ -31,18 +60,17 @@ export async function shareUploadBench(): Promise<void> {
     const bare: number[] = [];
     for (let i = 0; i < rounds; i++) {
       bare.push(
-        await s.page.evaluate(
-          async ({ size, token, bucket, i }) => {
-            const bytes = new Uint8Array(size);
-            for (let k = 0; k < size; k++) bytes[k] = 32 + (k % 90);
+        await page.evaluate(
+          async ({ token, bucket, i }) => {
+            const bytes = new Uint8Array(await (await fetch('bench-picture.png')).arrayBuffer());
             const boundary = 'bench-boundary';
             const head =
               `--${boundary}\r\ncontent-type: application/json\r\n\r\n{}\r\n` +
-              `--${boundary}\r\ncontent-type: application/pdf\r\n\r\n`;
-            // Timed from the bytes, as the app's upload is: the body is made inside.
+              `--${boundary}\r\ncontent-type: image/png\r\n\r\n`;
+            // Timed from the bytes in hand, as the app's upload is.
             const t0 = performance.now();
             const body = new Blob([head, bytes, `\r\n--${boundary}--`]);
-            const answer = await fetch(`/v0/b/${bucket}/o?name=bench/bare-${i}.pdf`, {
+            const answer = await fetch(`/v0/b/${bucket}/o?name=bench/bare-${i}.png`, {
               method: 'POST',
               headers: {
                 authorization: `Firebase ${token}`,
@@ -54,40 +82,44 @@ export async function shareUploadBench(): Promise<void> {
             if (!answer.ok) throw new Error(`bare upload: ${answer.status}`);
             return performance.now() - t0;
           },
-          { size: SIZE, token: idToken, bucket, i },
+          { token: idToken, bucket, i },
         ),
       );
     }
 
     const shared: number[] = [];
     for (let i = 0; i < rounds; i++) {
-      await shareFromSheet(s.page, {
+      await shareFromSheet(page, {
         title: `Bench ${i}`,
-        file: { name: `bench-${i}.pdf`, type: 'application/pdf', size: SIZE },
+        file: { name: `bench-${i}.png`, type: 'image/png', from: 'bench-picture.png' },
       });
-      // The app marks the upload's start and the moment the store reports it finished; each
-      // round is a fresh page.
-      const took = await s.page.waitForFunction(
+      // The app marks the upload's start and the moment the store gave the download address;
+      // each round is a fresh page.
+      const took = await page.waitForFunction(
         ([start, end]) => {
           const a = performance.getEntriesByName(start).at(-1);
           const b = performance.getEntriesByName(end).at(-1);
           return a && b ? b.startTime - a.startTime : 0;
         },
         ['share:upload-start', 'share:upload-end'],
-        { timeout: 60_000, polling: 50 },
+        { timeout: 120_000, polling: 50 },
       );
       shared.push(await took.jsonValue());
-      await s.page.locator('ion-loading').waitFor({ state: 'detached', timeout: 30_000 });
+      await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 30_000 });
     }
 
     const b = median(bare);
     const m = median(shared);
-    console.log(`bare HTTP upload of 20 MB (baseline), median of ${rounds}: ${b.toFixed(0)} ms`);
     console.log(
-      `20 MB PDF share's upload, median of ${rounds}: ${m.toFixed(0)} ms ` +
-        `(${(m / b).toFixed(2)}x, target at most 1.5x)`,
+      `bare HTTP upload of a 2 MB picture over slow 4G (baseline), median of ${rounds}: ` +
+        `${b.toFixed(0)} ms`,
+    );
+    console.log(
+      `2 MB picture share's upload over slow 4G, median of ${rounds}: ${m.toFixed(0)} ms ` +
+        `(${(m / b).toFixed(2)}x, target at most ${TARGET}x)`,
     );
   } finally {
+    await context.close();
     await s.close();
   }
 }

@@ -8,6 +8,7 @@ import { DIALLER } from './dialler';
 import { NativeDialler } from './dialler-native';
 import { WebDialler } from './dialler-web';
 import { FILE_STORE, FileStore } from './file-store';
+import { FILE_UPLOAD, FileUpload } from './file-upload';
 import { FILES } from './files';
 import { NativeFiles } from './files-native';
 import { WebFiles } from './files-web';
@@ -37,6 +38,18 @@ export function conversationPorts(native: boolean): Provider[] {
         return lazyPort<FileStore>(() =>
           Promise.all([import('./file-store-firebase'), import('./firebase')]).then(
             ([store, sdk]) => new store.FirebaseFileStore(() => sdk.firebaseServices(settings)),
+          ),
+        );
+      },
+    },
+    {
+      provide: FILE_UPLOAD,
+      useFactory: () => {
+        const settings = inject(SETTINGS);
+        // Loaded with the database SDK's chunk, when first asked.
+        return lazyPort<FileUpload>(() =>
+          Promise.all([import('./file-upload-firebase'), import('./firebase')]).then(
+            ([upload, sdk]) => new upload.FirebaseFileUpload(() => sdk.firebaseServices(settings)),
           ),
         );
       },

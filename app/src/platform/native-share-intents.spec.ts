@@ -80,7 +80,6 @@ describe('NativeShareIntents', () => {
     const shares = new NativeShareIntents({
       plugin,
       files: { readFile: vi.fn() },
-      launchWindowMs: 5,
     });
     const later: ShareIntent[] = [];
     shares.intents().subscribe((i) => later.push(i));
@@ -89,10 +88,30 @@ describe('NativeShareIntents', () => {
     expect(later.map((i) => i.extras[EXTRA_TEXT])).toEqual(['https://example.test/a']);
   });
 
+  it('a share soon after a launcher start is a later one, held until the receiver takes it', async () => {
+    const plugin = new PluginEvents();
+    let answer!: () => void;
+    plugin.getPluginVersion.mockReturnValueOnce(
+      new Promise((ok) => (answer = () => ok({ version: 'test' }))),
+    );
+    const shares = new NativeShareIntents({ plugin, files: { readFile: vi.fn() } });
+    await flush();
+    // Nothing was kept for the listener: the plugin's answer says the app was not shared to.
+    answer();
+    expect((await shares.launchIntent()).action).not.toBe(ACTION_SEND);
+    // Within milliseconds of the start, and before the receiver subscribes.
+    plugin.emit('shareReceived', link);
+    const later: ShareIntent[] = [];
+    shares.intents().subscribe((i) => later.push(i));
+    expect(later.map((i) => i.extras[EXTRA_TEXT])).toEqual(['https://example.test/a']);
+    plugin.emit('shareReceived', { ...link, texts: ['https://example.test/b'] });
+    expect(later).toHaveLength(2);
+  });
+
   it('a plugin that cannot listen fails the launch intent', async () => {
     const plugin = new PluginEvents();
     plugin.addListener.mockReturnValueOnce(Promise.reject(new Error('not implemented')));
-    const shares = new NativeShareIntents({ plugin, launchWindowMs: 5 });
+    const shares = new NativeShareIntents({ plugin });
     await expect(shares.launchIntent()).rejects.toThrow('not implemented');
   });
 
@@ -107,7 +126,6 @@ describe('NativeShareIntents', () => {
     const shares = new NativeShareIntents({
       plugin,
       files: { readFile: vi.fn() },
-      launchWindowMs: 5,
     });
     const later: ShareIntent[] = [];
     shares.intents().subscribe((i) => later.push(i));
@@ -124,7 +142,6 @@ describe('NativeShareIntents', () => {
       plugin,
       files: { readFile },
       webUrl,
-      launchWindowMs: 5,
     });
     await shares.launchIntent();
     let intent: ShareIntent | undefined;
@@ -154,7 +171,7 @@ describe('NativeShareIntents', () => {
   ])('reading %j fails at "%s"', async (url, stage) => {
     const plugin = new PluginEvents();
     const readFile = vi.fn(async () => Promise.reject(new Error('File does not exist')));
-    const shares = new NativeShareIntents({ plugin, files: { readFile }, launchWindowMs: 5 });
+    const shares = new NativeShareIntents({ plugin, files: { readFile } });
     await flush();
     const gone = { uri: `${CACHE}/gone.pdf`, name: 'gone.pdf', mimeType: 'application/pdf' };
     plugin.emit('shareReceived', { title: '', texts: [], files: [gone] });

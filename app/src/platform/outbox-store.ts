@@ -3,13 +3,13 @@ import { ChatRecord } from '../providers/chat-record';
 import { StoredDoctor } from '../providers/doctor-record';
 
 /**
- * A message kept on the phone until the database confirms it, under the key it will have in
- * /chat-data. A send carries its whole record; an inline reply carries what it needs to build
- * its record once the notified record has been read.
+ * A record kept on the phone until the database confirms it, under the key it will have in
+ * /chat-data (/doctor-blogs for an article). A send or an article carries its whole record; an
+ * inline reply carries what it needs to build its record once the notified record has been read.
  */
 export interface OutboxEntry {
   key: string;
-  kind: 'send' | 'reply';
+  kind: 'send' | 'reply' | 'article';
   record?: ChatRecord;
   /** The notified record an inline reply answers. */
   chatId?: string;

@@ -17,19 +17,16 @@ import {
 } from './share-intents';
 
 export interface ShareDeps {
-  plugin: Pick<CapacitorShareTargetPlugin, 'addListener'>;
+  plugin: Pick<CapacitorShareTargetPlugin, 'addListener' | 'getPluginVersion'>;
   files: Pick<typeof Filesystem, 'readFile'>;
   /** The address under which the web view shows a local file, from its file: URL. */
   webUrl: (fileUrl: string) => string;
-  /** How long after the first listener a share still counts as the one that started the app. */
-  launchWindowMs: number;
 }
 
 const DEPS: ShareDeps = {
   plugin: CapacitorShareTarget,
   files: Filesystem,
   webUrl: (fileUrl) => Capacitor.convertFileSrc(fileUrl),
-  launchWindowMs: 500,
 };
 
 const LAUNCHER: ShareIntent = {
@@ -62,13 +59,17 @@ function fileUrl(uri: string): string {
 }
 
 /**
- * Android's share intents, from the share-target plugin. It keeps a share that started the app
- * until the first listener comes; so a share that arrives right after the listener is attached
- * is the one that launched the app.
+ * Android's share intents, from the share-target plugin. The plugin keeps the share that
+ * started the app (from the launching intent, read when it loads) and hands it to the first
+ * listener as that listener is registered. The plugin answers calls in order, so whatever it
+ * kept has arrived once a call made after the registration is answered: a share after that is
+ * a later one, however soon it comes. Later shares are held until the receiver takes them.
  */
 export class NativeShareIntents implements ShareIntents {
   private readonly launch = new ReplaySubject<ShareIntent>(1);
   private readonly later = new Subject<ShareIntent>();
+  /** Shares that came while nobody listened for them yet. */
+  private readonly waiting: ShareIntent[] = [];
   private readonly names = new Map<string, string>();
   private launchSettled = false;
 
@@ -76,13 +77,17 @@ export class NativeShareIntents implements ShareIntents {
 
   constructor(deps: Partial<ShareDeps> = {}) {
     this.deps = { ...DEPS, ...deps };
-    this.deps.plugin
+    const plugin = this.deps.plugin;
+    plugin
       .addListener('shareReceived', (event) => this.received(event))
       .then(
         () =>
-          setTimeout(() => {
-            if (!this.launchSettled) this.settle(LAUNCHER);
-          }, this.deps.launchWindowMs),
+          plugin
+            .getPluginVersion()
+            .catch(() => undefined)
+            .then(() => {
+              if (!this.launchSettled) this.settle(LAUNCHER);
+            }),
         (error: unknown) => this.launch.error(error),
       );
   }
@@ -92,7 +97,10 @@ export class NativeShareIntents implements ShareIntents {
   }
 
   intents(): Observable<ShareIntent> {
-    return this.later.asObservable();
+    return new Observable<ShareIntent>((subscriber) => {
+      for (const intent of this.waiting.splice(0)) subscriber.next(intent);
+      return this.later.subscribe(subscriber);
+    });
   }
 
   async readFile(contentUrl: string): Promise<SharedFile> {
@@ -125,7 +133,8 @@ export class NativeShareIntents implements ShareIntents {
     const file = event.files?.[0];
     if (file) this.names.set(intent.extras[EXTRA_STREAM] as string, file.name);
     if (!this.launchSettled) this.settle(intent);
-    else this.later.next(intent);
+    else if (this.later.observed) this.later.next(intent);
+    else this.waiting.push(intent);
   }
 
   private settle(intent: ShareIntent): void {

@@ -16,6 +16,10 @@ describe('HashTagService', () => {
     ['a slash', 'a/b', 'a%2Fb'],
     ['a way out of the path', '../holiday?pageNo=0', '..%2Fholiday%3FpageNo%3D0'],
     ['a fragment mark', 'x#y', 'x%23y'],
+    ['dots inside a word', '..x', '..x'],
+    // The URL takes these for steps in the path, "%2E" too: no request can carry them.
+    ['a single dot', '.', null],
+    ['two dots', '..', null],
   ])('sends %s as one path segment', (_, keyword, segment) => {
     const platform = testPlatform();
     TestBed.configureTestingModule({
@@ -31,9 +35,15 @@ describe('HashTagService', () => {
     TestBed.inject(HashTagService)
       .getResults(keyword)
       .subscribe((list) => (got = list));
-    TestBed.inject(HttpTestingController)
-      .expectOne(URL + segment)
-      .flush([{ label: 'Allergy' }]);
+    const http = TestBed.inject(HttpTestingController);
+    if (segment === null) {
+      http.expectNone(() => true);
+      expect(got).toEqual([]);
+      return;
+    }
+    http.expectOne(URL + segment).flush([{ label: 'Allergy' }]);
     expect(got).toEqual([{ label: 'Allergy' }]);
+    // The address the request really goes to, after the URL's own reading of it.
+    expect(new globalThis.URL(URL + segment).pathname).toBe(`/doctor/secure/hashtag/${segment}`);
   });
 });

@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { Observable } from 'rxjs';
+import { Observable, of } from 'rxjs';
 import { SETTINGS } from '../app/settings';
 import { GUARDED_HTTP } from './http-interceptor';
 
@@ -15,8 +15,13 @@ export class HashTagService {
   private readonly serverUrl = inject(SETTINGS).SERVER_URL;
   readonly labelAttribute = 'label';
 
-  /** The keyword travels as one path segment, "/" and spaces included. */
+  /**
+   * The keyword travels as one path segment, "/" and spaces included. A keyword of "." or ".."
+   * cannot: the URL takes it, encoded or not, for a step in the path, and the request would reach
+   * the parent address. No tag is made of dots alone, so it has no suggestions.
+   */
   getResults(keyword: string): Observable<HashtagSuggestion[]> {
+    if (keyword === '.' || keyword === '..') return of([]);
     return this.http.get<HashtagSuggestion[]>(
       `${this.serverUrl}/secure/hashtag/${encodeURIComponent(keyword)}`,
     );

@@ -79,6 +79,36 @@ describe('Outbox', () => {
     expect(platform.outbox.data.size).toBe(0);
   });
 
+  it('keeps an article under its own collection and replays it once after a restart', async () => {
+    const ARTICLE = { title: 'Heart', doctorId: 7, status: 'NEW', hashtag: ['heart'] };
+    platform.db.holdSets = true;
+    const first = outbox().publish(ARTICLE);
+    let stored = false;
+    void first.stored.then(() => (stored = true));
+    await flush();
+    expect(stored).toBe(true);
+    expect(platform.outbox.data.get(first.key)).toMatchObject({ kind: 'article', record: ARTICLE });
+
+    // The app went away before the database had it; the next start, on a fresh SDK, sends it.
+    const left = platform.outbox.data;
+    platform = testPlatform();
+    for (const [key, entry] of left) platform.outbox.data.set(key, entry);
+    const again = outbox();
+    await again.start();
+    await flush();
+    expect(platform.db.writes.filter((w) => w.op === 'set').map((w) => w.path)).toEqual([
+      `/doctor-blogs/${first.key}`,
+    ]);
+    expect(again.items().size).toBe(0);
+    expect(platform.outbox.data.size).toBe(0);
+  });
+
+  it('says when the phone could not keep a record', async () => {
+    vi.spyOn(platform.outbox, 'put').mockRejectedValue(new Error('quota'));
+    const sent = outbox().send(RECORD);
+    await expect(sent.stored).rejects.toThrow('quota');
+  });
+
   describe('inline reply', () => {
     beforeEach(() => {
       platform.db.seed('/chat-data', {

@@ -5,9 +5,12 @@ import { REALTIME_DB } from '../platform/realtime-db';
 import { ChatRecord } from './chat-record';
 import { readDoctor } from './doctor-record';
 import { NetworkService } from './network-service';
-import { inlineReplyRecord } from '../pages/tabs/inline-reply';
+import { inlineReplyRecord } from './reply-record';
 
 export const CHAT_DATA = '/chat-data';
+export const DOCTOR_BLOGS = '/doctor-blogs';
+
+const collectionOf = (entry: OutboxEntry) => (entry.kind === 'article' ? DOCTOR_BLOGS : CHAT_DATA);
 
 export type OutboxState = 'sending' | 'failed';
 
@@ -20,6 +23,13 @@ export interface Sent {
   key: string;
   /** Settles once the database has the record (after a retry too); never rejects. */
   confirmed: Promise<void>;
+  /** Settles once the phone's storage holds the record; rejects when it could not keep it. */
+  stored: Promise<void>;
+}
+
+export interface Published extends Sent {
+  /** Rejects when the database refused the article: it is dropped, a new press writes anew. */
+  refused: Promise<never>;
 }
 
 /**
@@ -39,7 +49,10 @@ export class Outbox {
   /** Keys whose write is with the database right now (the SDK retries those by itself). */
   private readonly inFlight = new Set<string>();
   private readonly saved = new Map<string, Promise<void>>();
+  /** The outcome of each entry's latest write to the phone's storage. */
+  private readonly kept = new Map<string, Promise<void>>();
   private readonly confirmations = new Map<string, () => void>();
+  private readonly refusals = new Map<string, (error: unknown) => void>();
   private started?: Promise<void>;
 
   /** Replays what an earlier run left, and whatever waits each time the network returns. */
@@ -56,7 +69,17 @@ export class Outbox {
     const entry: OutboxEntry = { key: this.db.newKey(CHAT_DATA), kind: 'send', record };
     const confirmed = this.keep(entry);
     void this.process(entry);
-    return { key: entry.key, confirmed };
+    return { key: entry.key, confirmed, stored: this.storedPromise(entry.key) };
+  }
+
+  /** An article for /doctor-blogs, kept and replayed as messages are. */
+  publish(record: ChatRecord): Published {
+    const entry: OutboxEntry = { key: this.db.newKey(DOCTOR_BLOGS), kind: 'article', record };
+    const confirmed = this.keep(entry);
+    const refused = new Promise<never>((_, reject) => this.refusals.set(entry.key, reject));
+    refused.catch(() => undefined);
+    void this.process(entry);
+    return { key: entry.key, confirmed, stored: this.storedPromise(entry.key), refused };
   }
 
   /** An inline reply to the notified record `chatId`, sent in the name of the stored doctor. */
@@ -66,7 +89,7 @@ export class Outbox {
     const entry: OutboxEntry = { key, kind: 'reply', chatId, text, dateSent: now, sender };
     const confirmed = this.keep(entry);
     void this.process(entry);
-    return { key, confirmed };
+    return { key, confirmed, stored: this.storedPromise(key) };
   }
 
   /** The doctor asks again for a refused message. */
@@ -109,7 +132,7 @@ export class Outbox {
   private async process(entry: OutboxEntry, fromEarlierRun = false): Promise<void> {
     if (this.inFlight.has(entry.key)) return;
     this.inFlight.add(entry.key);
-    const path = `${CHAT_DATA}/${entry.key}`;
+    const path = `${collectionOf(entry)}/${entry.key}`;
     try {
       if (fromEarlierRun && (await this.db.readOnce(path)) !== null) {
         this.confirm(entry);
@@ -120,8 +143,9 @@ export class Outbox {
       await this.db.set(path, record);
       this.confirm(entry);
     } catch (error) {
-      console.log('message was not written', error);
-      if (entry.record) this.fail(entry);
+      console.log('record was not written', entry.key, String(error));
+      if (entry.kind === 'article') this.refuse(entry, error);
+      else if (entry.record) this.fail(entry);
       // An inline reply whose notified record could not be read waits for the next chance.
     } finally {
       this.inFlight.delete(entry.key);
@@ -152,6 +176,18 @@ export class Outbox {
     this.forget(entry.key);
     this.confirmations.get(entry.key)?.();
     this.confirmations.delete(entry.key);
+    this.refusals.delete(entry.key);
+  }
+
+  private refuse(entry: OutboxEntry, error: unknown): void {
+    this.forget(entry.key);
+    this.confirmations.delete(entry.key);
+    this.refusals.get(entry.key)?.(error);
+    this.refusals.delete(entry.key);
+  }
+
+  private storedPromise(key: string): Promise<void> {
+    return this.kept.get(key) ?? Promise.resolve();
   }
 
   private fail(entry: OutboxEntry): void {
@@ -167,6 +203,7 @@ export class Outbox {
     // After its save has landed, or the removal could be overtaken by it.
     const saved = this.saved.get(key) ?? Promise.resolve();
     this.saved.delete(key);
+    this.kept.delete(key);
     void saved
       .then(() => this.store.remove(key))
       .catch((error: unknown) => console.log('outbox entry could not be removed', error));
@@ -174,9 +211,12 @@ export class Outbox {
 
   private save(entry: OutboxEntry): void {
     const before = this.saved.get(entry.key) ?? Promise.resolve();
-    const saving = before
-      .then(() => this.store.put(entry))
-      .catch((error: unknown) => console.log('outbox entry could not be kept', error));
+    const put = before.then(() => this.store.put(entry));
+    put.catch(() => undefined);
+    this.kept.set(entry.key, put);
+    const saving = put.catch((error: unknown) =>
+      console.log('outbox entry could not be kept', entry.key, String(error)),
+    );
     this.saved.set(entry.key, saving);
   }
 

@@ -14,6 +14,9 @@ export class PluginEvents {
     for (const listener of [...(this.listeners.get(event) ?? [])]) listener(data as never);
   }
 
+  /** A call answered after the listeners registered before it, as the native side orders them. */
+  getPluginVersion = vi.fn(async () => ({ version: 'test' }));
+
   count(event: string): number {
     return this.listeners.get(event)?.size ?? 0;
   }

@@ -118,17 +118,25 @@ export async function handleResumable(
   const uploading = commands.includes('upload');
   const finalize = commands.includes('finalize');
   if (!uploading && !finalize) throw new StorageError('badRequest');
-  if (busy.has(id)) throw new StorageError('badOffset');
+  // A chunk sent again while its first copy is still being taken: the SDK asks again later.
+  if (busy.has(id)) throw new StorageError('busy');
   busy.add(id);
   try {
     let received = upload.received;
     if (uploading) {
       const offset = Number(req.headers['x-goog-upload-offset']);
-      if (offset !== received) throw new StorageError('badOffset');
-      if (received + body.length > upload.total) throw new StorageError('tooLarge');
-      await store.files.appendPartial(id, received, body);
-      received += body.length;
-      store.objects.setReceived(id, received);
+      // A chunk sent again after its answer was lost on a dropped line starts before what was
+      // received: only its bytes past that are new. One that starts past it lost bytes between.
+      if (!Number.isSafeInteger(offset) || offset < 0 || offset > received) {
+        throw new StorageError('badOffset');
+      }
+      const fresh = body.subarray(Math.min(received - offset, body.length));
+      if (received + fresh.length > upload.total) throw new StorageError('tooLarge');
+      if (fresh.length > 0) {
+        await store.files.appendPartial(id, received, fresh);
+        received += fresh.length;
+        store.objects.setReceived(id, received);
+      }
     }
     if (!finalize) {
       reply.header('x-goog-upload-status', 'active');

@@ -2,15 +2,18 @@ import Database from 'better-sqlite3';
 import { FirebaseError } from 'firebase/app';
 import { getAuth, signInWithEmailAndPassword } from 'firebase/auth';
 import {
+  connectStorageEmulator,
   getDownloadURL,
   getMetadata,
+  getStorage,
   ref,
   uploadBytes,
   uploadBytesResumable,
 } from 'firebase/storage';
 import { createHash, randomBytes } from 'node:crypto';
 import { readdirSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { StackConfigInput } from '../config.js';
@@ -374,6 +377,74 @@ describe('resumable sessions', () => {
     });
     expect(cancel.statusCode).toBe(200);
     expect((await start(101)).statusCode).toBe(200);
+  });
+});
+
+/**
+ * A line between the SDK and the stack that passes everything on, noting each chunk's size, and
+ * drops the connection once, after the stack took a chunk but before its answer reached the SDK.
+ */
+async function droppingLine(target: URL, dropAtChunk: number) {
+  const chunks: number[] = [];
+  let seen = 0;
+  const server = createServer((req, res) => {
+    const parts: Buffer[] = [];
+    req.on('data', (c: Buffer) => parts.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(parts);
+      const command = String(req.headers['x-goog-upload-command'] ?? '');
+      const chunk = /upload/.test(command) && req.url?.includes('upload_id');
+      if (chunk) chunks.push(body.length);
+      const drop = chunk && ++seen === dropAtChunk;
+      const forward = request(
+        {
+          host: target.hostname,
+          port: target.port,
+          path: req.url,
+          method: req.method,
+          headers: req.headers,
+        },
+        (answer) => {
+          const back: Buffer[] = [];
+          answer.on('data', (c: Buffer) => back.push(c));
+          answer.on('end', () => {
+            if (drop) return void req.socket.destroy();
+            res.writeHead(answer.statusCode ?? 502, answer.headers);
+            res.end(Buffer.concat(back));
+          });
+        },
+      );
+      forward.end(body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return { port, chunks, close: () => new Promise<void>((r) => server.close(() => r())) };
+}
+
+describe('the resumable upload over a phone line', () => {
+  it("takes the SDK's growing chunks and a chunk sent again after its answer was lost", async () => {
+    const { app, storage: direct } = await signedIn();
+    const line = await droppingLine(new URL(t!.stack.url), 2);
+    try {
+      // A second handle on the same bucket, reaching the stack through the line.
+      const storage = getStorage(app, `gs://${t!.stack.config.bucket}`);
+      connectStorageEmulator(storage, '127.0.0.1', line.port);
+      const bytes = randomBytes(2_500_000);
+      const path = 'doctor-attachment/7/7-line-120005.png';
+      const done = await uploadBytesResumable(ref(storage, path), bytes, {
+        contentType: 'application/octet-stream',
+      });
+      expect(done.totalBytes).toBe(bytes.length);
+      const kb = 256 * 1024;
+      // 256 KiB, doubling; the second went twice, its answer having been lost the first time.
+      expect(line.chunks).toEqual([kb, 2 * kb, 2 * kb, 4 * kb, bytes.length - 7 * kb]);
+      const res = await fetch(await getDownloadURL(ref(direct, path)));
+      expect(Buffer.from(await res.arrayBuffer()).equals(bytes)).toBe(true);
+      expect(storedFiles(t!)).toHaveLength(1);
+    } finally {
+      await line.close();
+    }
   });
 });
 

@@ -266,6 +266,37 @@ describe('Blog', () => {
     expect([loading()[0].open, screen.loadProgress()]).toEqual([false, 0]);
   });
 
+  it('a second tap while an article opens starts no second download into Blog.pdf', async () => {
+    const screen = await open();
+    const article = { $key: '-A', typeOfShare: 'application/pdf', imageurl: 'https://f/a.pdf' };
+    const first = screen.open(article);
+    const second = screen.open({ ...article });
+    await redraw();
+    expect(fakes.files.pending).toHaveLength(1);
+    fakes.files.pending[0].succeed();
+    await Promise.all([first, second]);
+    expect(fakes.files.opened).toHaveLength(1);
+    // Once it has opened, the next tap opens it again.
+    const again = screen.open(article);
+    await redraw();
+    fakes.files.pending.at(-1)!.succeed();
+    await again;
+    expect(fakes.files.opened).toHaveLength(2);
+  });
+
+  it.each([
+    ['a picture', 'image/png', 'javascript:alert(1)'],
+    ['a picture', 'image/png', 'file:///data/data/care.halvora.doctor/shared_prefs/x.xml'],
+    ['a PDF', 'application/pdf', 'content://com.other/doc'],
+    ['a PDF', 'application/pdf', undefined],
+  ])('opens %s only from an http or https address: %s', async (_, typeOfShare, imageurl) => {
+    const screen = await open();
+    await screen.open({ typeOfShare, imageurl });
+    await redraw();
+    expect([fakes.viewer.shown, fakes.files.pending]).toEqual([[], []]);
+    expect(loading()[0].open).toBe(false);
+  });
+
   it('opens nothing for another type; the indicator runs out at 30000 ms', async () => {
     const screen = await open();
     await screen.open({ typeOfShare: 'image/webp', imageurl: 'https://f/p.webp' });

@@ -161,9 +161,32 @@ export class Blog {
     this.getBlogs(control);
   }
 
+  /** Articles being opened, by key: a second tap waits for the first open, which has it. */
+  private readonly opening = new Set<unknown>();
+
   async open(article: ArticleRecord): Promise<void> {
+    const id = (article as Partial<Article>).$key ?? article;
+    if (this.opening.has(id)) return;
+    this.opening.add(id);
+    try {
+      await this.openArticle(article);
+    } finally {
+      this.opening.delete(id);
+    }
+  }
+
+  private async openArticle(article: ArticleRecord): Promise<void> {
     const indicator = await this.notices.loading(attachments.WAIT_TEXT, OPEN_CAP_MS);
     const kind = openKind(article.typeOfShare);
+    if ((kind === 'viewer' || kind === 'pdf') && !isWebAddress(article.imageurl)) {
+      // As with links: only the store's http and https addresses are fetched or shown.
+      await indicator.dismiss();
+      console.log(
+        'article file refused: not an http(s) address',
+        (article as Partial<Article>).$key,
+      );
+      return;
+    }
     if (kind === 'browser') {
       await indicator.dismiss();
       await this.browser.open(String(article.url ?? '')).catch((error: unknown) => {
@@ -242,5 +265,14 @@ export class Blog {
   /** Runs even after the screen has gone, so the indicator never outlives its purpose. */
   private dismissLater(indicator: NoticeHandle): void {
     setTimeout(() => void indicator.dismiss(), CLOSE_AFTER_MS);
+  }
+}
+
+function isWebAddress(address: unknown): boolean {
+  try {
+    const { protocol } = new URL(String(address));
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
   }
 }

@@ -12,6 +12,8 @@ import {
   previousAfter,
   randomString,
   recipients,
+  tick,
+  Ticks,
   shareChatRecord,
   shareKind,
   timePart,
@@ -188,33 +190,42 @@ const record = (key: string, patientId: number, dateSent: number): DbRecord<Chat
 });
 
 describe('the patient rows', () => {
-  it('keeps each patient once at its newest record, newest first, and keeps ticks', () => {
-    const first = patientRows(
-      [record('a', 1, 10), record('b', 2, 30), record('c', 1, 20), record('d', 3, 5)],
-      [],
-    );
-    expect(first.map((r) => [r.patientId, r.record.dateSent])).toEqual([
+  it('keeps each patient once at its newest record, newest first', () => {
+    const rows = patientRows([
+      record('a', 1, 10),
+      record('b', 2, 30),
+      record('c', 1, 20),
+      record('d', 3, 5),
+    ]);
+    expect(rows.map((r) => [r.patientId, r.record.dateSent])).toEqual([
       [2, 30],
       [1, 20],
       [3, 5],
     ]);
-    first[1].send = true;
-    const next = patientRows([record('a', 1, 10), record('c', 1, 20), record('e', 1, 40)], first);
-    expect(next).toHaveLength(1);
-    expect(next[0]).toBe(first[1]);
-    expect([next[0].send, next[0].record.dateSent]).toEqual([true, 40]);
   });
 
   it('chooses the patients ticked now, each once, in the order of first tick change', () => {
-    const [a, b, c] = patientRows([record('a', 1, 3), record('b', 2, 2), record('c', 3, 1)], []);
+    const [a, b, c] = patientRows([record('a', 1, 3), record('b', 2, 2), record('c', 3, 1)]);
     const changes = [b, a, b, c, a, b];
     // b ticked, a ticked, b unticked, c ticked, a ticked again, b ticked again
     const ticks = [true, true, false, true, true, true];
-    const log = changes.map((row, i) => ((row.send = ticks[i]), row));
-    expect(recipients(log).map((p) => p.id)).toEqual([2, 1, 3]);
-    b.send = false;
-    expect(recipients(log).map((p) => p.id)).toEqual([1, 3]);
-    expect(recipients([])).toEqual([]);
+    let chosen: Ticks = new Map();
+    changes.forEach((row, i) => (chosen = tick(chosen, row, ticks[i])));
+    expect(recipients(chosen).map((p) => p.id)).toEqual([2, 1, 3]);
+    expect(recipients(tick(chosen, b, false)).map((p) => p.id)).toEqual([1, 3]);
+    expect(recipients(new Map())).toEqual([]);
+  });
+
+  it('a patient pushed out of the window and back keeps the one tick that counts', () => {
+    let chosen: Ticks = new Map();
+    const [one] = patientRows([record('a', 1, 3)]);
+    chosen = tick(chosen, one, true);
+    // Busy conversations push patient 1 out, then a new message of theirs brings them back.
+    expect(patientRows([record('b', 2, 9)]).map((r) => r.patientId)).toEqual([2]);
+    const [back] = patientRows([record('c', 1, 12), record('b', 2, 9)]);
+    expect(chosen.get(back.patientId)?.send).toBe(true);
+    // Taking the shown tick back takes the patient out of the share.
+    expect(recipients(tick(chosen, back, false))).toEqual([]);
   });
 });
 

@@ -154,37 +154,41 @@ export function fileNameOf(nativeUrl: string): string {
   }
 }
 
-/** One row per patient; the row keeps its tick while the live query replaces its record. */
+/** One row per patient, at the patient's newest record. */
 export interface PatientRow {
   patientId: unknown;
   record: ChatRecord;
-  send: boolean;
 }
 
 /** Rebuilds the rows from a delivery: newest record per patient, newest first. */
-export function patientRows(
-  delivered: readonly DbRecord<ChatRecord>[],
-  before: readonly PatientRow[],
-): PatientRow[] {
-  const known = new Map(before.map((row) => [row.patientId, row]));
-  return reduceToPatients(delivered, false, true).map(({ value }) => {
-    const row = known.get(value.patientId) ?? {
-      patientId: value.patientId,
-      send: false,
-      record: value,
-    };
-    row.record = value;
-    return row;
+export function patientRows(delivered: readonly DbRecord<ChatRecord>[]): PatientRow[] {
+  return reduceToPatients(delivered, false, true).map(({ value }) => ({
+    patientId: value.patientId,
+    record: value,
+  }));
+}
+
+/**
+ * The ticks by patient id, in the order of each patient's first tick change: a patient who
+ * leaves the live window and comes back shows the tick that counts.
+ */
+export type Ticks = ReadonlyMap<unknown, { patient?: ChatPatient; send: boolean }>;
+
+export function tick(ticks: Ticks, row: PatientRow, send: boolean): Ticks {
+  const next = new Map(ticks);
+  next.set(row.patientId, {
+    patient: row.record.patient ?? ticks.get(row.patientId)?.patient,
+    send,
   });
+  return next;
 }
 
 /** The patients ticked at this moment, each once, in the order of their first tick change. */
-export function recipients(patientsToSend: readonly PatientRow[]): ChatPatient[] {
+export function recipients(ticks: Ticks): ChatPatient[] {
   const seen = new Set<unknown>();
   const chosen: ChatPatient[] = [];
-  for (const row of patientsToSend) {
-    const patient = row.record.patient;
-    if (!row.send || !patient || seen.has(patient.id)) continue;
+  for (const { patient, send } of ticks.values()) {
+    if (!send || !patient || seen.has(patient.id)) continue;
     seen.add(patient.id);
     chosen.push(patient);
   }

@@ -7,6 +7,7 @@ import {
   EXTRA_SUBJECT,
   EXTRA_TEXT,
   SHARE_INTENTS,
+  SharedFile,
   ShareIntent,
 } from '../../platform/share-intents';
 import { AuthService } from '../../providers/auth-service';
@@ -16,8 +17,8 @@ import { NavService } from '../../providers/nav-service';
 import { NetworkService } from '../../providers/network-service';
 import { FakeNav, TEST_SETTINGS, testPlatform, TestPlatform } from '../../testing/fakes';
 import { FakeShareIntents, FakeUploader } from '../../testing/share-fakes';
+import { FILE_UPLOAD } from '../../platform/file-upload';
 import { Share } from './share';
-import { SHARE_UPLOADER } from './uploader';
 
 const ME = { id: 7, userName: 'doctor', accountName: 'sunrise', name: 'Sunrise' };
 const roles = (...names: string[]): RoleEntry[] =>
@@ -60,7 +61,7 @@ describe('the share screen', () => {
         provideHttpClientTesting(),
         { provide: NavService, useValue: nav },
         { provide: SHARE_INTENTS, useValue: intents },
-        { provide: SHARE_UPLOADER, useValue: uploader },
+        { provide: FILE_UPLOAD, useValue: uploader },
       ],
     });
     http = TestBed.inject(HttpTestingController);
@@ -267,7 +268,12 @@ describe('the share screen', () => {
         doctor: 7,
         patientId,
         dateSent,
-        patient: { id: patientId, firstName: `p${patientId}`, lastName: 'x' },
+        patient: {
+          id: patientId,
+          firstName: `p${patientId}`,
+          lastName: 'x',
+          phoneNumber: `+9198450${patientId}`,
+        },
       });
       platform.db.seed('/chat-data', {
         a: rec(1, 10),
@@ -279,6 +285,8 @@ describe('the share screen', () => {
 
     it('writes one record per ticked patient, once however often pressed, and leaves 1000 ms later', async () => {
       seedPatients();
+      const logged = vi.spyOn(console, 'log');
+      platform.db.refuseSets = new Error('permission_denied');
       const screen = await linkReady();
       screen.chooseOption('patients');
       await vi.advanceTimersByTimeAsync(1);
@@ -296,7 +304,8 @@ describe('the share screen', () => {
       screen.share();
       screen.share();
       expect(screen.errorMessage()).toBeUndefined();
-      const writes = platform.db.writes.filter((w) => w.path === '/chat-data');
+      const writes = platform.db.writes.filter((w) => w.path.startsWith('/chat-data/'));
+      expect(writes.map((w) => w.op)).toEqual(['set', 'set']);
       expect(writes.map((w) => (w.value as { patientId: number }).patientId)).toEqual([1, 3]);
       expect(writes[0].value).toMatchObject({
         message: 'Read',
@@ -304,8 +313,13 @@ describe('the share screen', () => {
         description: 'D',
       });
       expect(screen.shareDataStore.title).toBe('Read');
+      // Refused, and logged by key: no patient's name or number in the log.
+      await vi.advanceTimersByTimeAsync(1);
+      const log = JSON.stringify(logged.mock.calls);
+      expect(log).toContain(platform.db.writes[0].path.split('/')[2]);
+      expect(log).not.toMatch(/p1|p3|\+9198450/);
 
-      await vi.advanceTimersByTimeAsync(999);
+      await vi.advanceTimersByTimeAsync(998);
       expect(nav.setRoots).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);
       expect(nav.setRoots).toEqual(['Chat']);
@@ -340,13 +354,9 @@ describe('the share screen', () => {
 
     it('publishes an article with the hashtags in the order chosen, leaving once confirmed', async () => {
       const screen = await linkReady();
-      const push = vi.spyOn(platform.db, 'push');
+      const set = vi.spyOn(platform.db, 'set');
       let confirm!: () => void;
-      let refuse!: (e: Error) => void;
-      push.mockImplementationOnce(() => ({
-        key: 'k1',
-        written: new Promise<void>((_ok, no) => (refuse = no)),
-      }));
+      set.mockImplementationOnce(() => Promise.reject(new Error('permission_denied')));
       screen.chooseOption('article');
       for (const label of ['b', 'a']) {
         screen.hashtag.set(label);
@@ -356,27 +366,144 @@ describe('the share screen', () => {
 
       screen.share();
       screen.share();
-      expect(push).toHaveBeenCalledTimes(1);
-      expect(push.mock.calls[0]).toEqual([
-        '/doctor-blogs',
+      expect(set).toHaveBeenCalledTimes(1);
+      expect(set.mock.calls[0]).toEqual([
+        expect.stringMatching(/^\/doctor-blogs\/-K/),
         expect.objectContaining({ title: 'T', hashtag: ['b', 'a'], url: 'https://x.test/a' }),
       ]);
-      refuse(new Error('permission_denied'));
       await vi.advanceTimersByTimeAsync(1);
       expect(nav.setRoots).toEqual([]);
+      // A refused article is not kept for a replay.
+      expect(platform.outbox.data.size).toBe(0);
 
       // A refusal keeps the card; the next press tries again.
-      push.mockImplementationOnce(() => ({
-        key: 'k2',
-        written: new Promise<void>((ok) => (confirm = ok)),
-      }));
+      set.mockImplementationOnce(() => new Promise<void>((ok) => (confirm = ok)));
       screen.share();
-      expect(push).toHaveBeenCalledTimes(2);
+      expect(set).toHaveBeenCalledTimes(2);
+      expect(set.mock.calls[1][0]).not.toBe(set.mock.calls[0][0]);
       await vi.advanceTimersByTimeAsync(5000);
       expect(nav.setRoots).toEqual([]);
+      // Kept on the phone while it waits for the confirmation.
+      expect([...platform.outbox.data.values()].map((e) => e.kind)).toEqual(['article']);
       confirm();
       await vi.advanceTimersByTimeAsync(1);
       expect(nav.setRoots).toEqual(['Chat']);
+      expect(platform.outbox.data.size).toBe(0);
+    });
+
+    it('a confirmation that comes after the doctor left the screen leaves nothing', async () => {
+      const screen = await linkReady();
+      let confirm!: () => void;
+      vi.spyOn(platform.db, 'set').mockImplementation(() => new Promise((ok) => (confirm = ok)));
+      screen.chooseOption('article');
+      screen.share();
+      // Backed out to a conversation; the write confirms later.
+      fixture.destroy();
+      confirm();
+      await vi.advanceTimersByTimeAsync(1);
+      expect([nav.setRoots, platform.shell.exited]).toEqual([[], 0]);
+    });
+
+    it('a screen pushed over the share keeps the doctor there; the share leaves once shown again', async () => {
+      const screen = await linkReady();
+      screen.chooseOption('article');
+      screen.ionViewWillLeave();
+      screen.share();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(nav.setRoots).toEqual([]);
+      // Back on the share screen, its share done: it leaves then.
+      screen.ionViewDidEnter();
+      expect(nav.setRoots).toEqual(['Chat']);
+    });
+
+    it('exits after a share that started the app only once the phone holds the records', async () => {
+      seedPatients();
+      const screen = await linkReady();
+      screen.chooseOption('patients');
+      await vi.advanceTimersByTimeAsync(1);
+      fixture.componentRef.setInput('exitAfterShare', true);
+      let kept!: () => void;
+      const put = platform.outbox.put.bind(platform.outbox);
+      vi.spyOn(platform.outbox, 'put').mockImplementation(
+        (entry) => new Promise((ok) => (kept = () => void put(entry).then(ok))),
+      );
+      platform.db.holdSets = true;
+      screen.updateToSend(screen.patientList()[0], true);
+      screen.share();
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(platform.shell.exited).toBe(0);
+      kept();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(platform.shell.exited).toBe(1);
+      // Not confirmed yet: the next start sends it.
+      expect(platform.outbox.data.size).toBe(1);
+    });
+
+    it('a patient pushed out of the window and back shows the tick that counts', async () => {
+      seedPatients();
+      const screen = await linkReady();
+      screen.chooseOption('patients');
+      await vi.advanceTimersByTimeAsync(1);
+      const checkbox = (id: number) => {
+        fixture.detectChanges();
+        const rows = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-checkbox')];
+        const row = rows.find((r) => r.textContent?.includes(`P${id}`));
+        return row && (row as HTMLIonCheckboxElement).checked;
+      };
+      screen.updateToSend(
+        screen.patientList().find((r) => r.patientId === 1)!,
+        true,
+      );
+      expect(checkbox(1)).toBe(true);
+      // A busy conversation pushes patient 1 out of the 100-record window...
+      const busy = Object.fromEntries(
+        Array.from({ length: 100 }, (_, i) => [
+          `z${i}`,
+          { doctor: 7, patientId: 2, dateSent: 100 + i, patient: { id: 2, firstName: 'p2' } },
+        ]),
+      );
+      platform.db.seed('/chat-data', busy);
+      expect(checkbox(1)).toBeUndefined();
+      // ...and a new message of theirs brings them back, shown ticked as it counts.
+      platform.db.seed('/chat-data', {
+        zz: { doctor: 7, patientId: 1, dateSent: 999, patient: { id: 1, firstName: 'p1' } },
+      });
+      expect(checkbox(1)).toBe(true);
+      screen.updateToSend(
+        screen.patientList().find((r) => r.patientId === 1)!,
+        false,
+      );
+      screen.updateToSend(
+        screen.patientList().find((r) => r.patientId === 2)!,
+        true,
+      );
+      screen.shareData.set({ ...screen.shareData(), title: 'Read' });
+      screen.share();
+      const writes = platform.db.writes.filter((w) => w.path.startsWith('/chat-data/'));
+      expect(writes.map((w) => (w.value as { patientId: number }).patientId)).toEqual([2]);
+    });
+  });
+
+  describe('a screen that closes before its intake ends', () => {
+    it('starts no upload once closed', async () => {
+      let read!: (f: SharedFile) => void;
+      vi.spyOn(intents, 'readFile').mockImplementation(() => new Promise((ok) => (read = ok)));
+      await open(pdf);
+      fixture.destroy();
+      read({ name: 'a.pdf', nativeUrl: 'file:///a.pdf', bytes: new Uint8Array([1]) });
+      await vi.advanceTimersByTimeAsync(1);
+      expect(uploader.uploads).toEqual([]);
+      expect(platform.notices.shown).toEqual([]);
+    });
+
+    it('cancels an upload in flight, takes its indicator away and tells nothing', async () => {
+      await open(pdf);
+      const [upload] = uploader.uploads;
+      fixture.destroy();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(upload.cancelled()).toBe(true);
+      expect(platform.notices.shown.filter((n) => n.open)).toEqual([]);
+      expect(platform.notices.toasts()).toEqual([]);
     });
   });
 });

@@ -34,67 +34,46 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack, arrowForward, shareSocial } from 'ionicons/icons';
-import { filter, Observable, Subscription, take } from 'rxjs';
+import { filter, Subscription, take } from 'rxjs';
 import Swiper from 'swiper';
 import { PipesModule } from '../../pipes/pipes-module';
 import { APP_SHELL } from '../../platform/app-shell';
 import { LOCAL_STORE } from '../../platform/local-store';
 import { NOTICES } from '../../platform/notices';
-import { REALTIME_DB } from '../../platform/realtime-db';
-import {
-  ACTION_SEND,
-  EXTRA_STREAM,
-  EXTRA_TEXT,
-  SHARE_INTENTS,
-  ShareIntent,
-} from '../../platform/share-intents';
+import { ACTION_SEND, ShareIntent } from '../../platform/share-intents';
 import { AuthService } from '../../providers/auth-service';
-import { ChatRecord } from '../../providers/chat-record';
 import { readDoctor, StoredDoctor } from '../../providers/doctor-record';
 import { DoctorService, roleName, ROLE_BLOG, ROLE_SHARE } from '../../providers/doctor-service';
-import { HashtagSuggestion, HashTagService } from '../../providers/hashtag-service';
+import { HashtagSuggestion } from '../../providers/hashtag-service';
 import { NavService } from '../../providers/nav-service';
-import { UtilService } from '../../providers/util-service';
 import { NavbarModule } from '../navbar/navbar-module';
 import {
-  articleRecord,
   Delivery,
-  extensionFor,
-  fileResult,
-  GraphAnswer,
   IntakeResult,
-  linkResult,
   PatientRow,
-  patientRows,
-  previewLink,
   previousAfter,
   recipients,
-  shareChatRecord,
   ShareData,
   ShareDataStore,
-  shareKind,
-  uploadPath,
 } from './share-rules';
 import { Timers } from '../../app/timers';
-import { SHARE_UPLOADER } from './uploader';
+import { ShareChoices } from './share-choices';
+import { ShareDelivery } from './share-delivery';
+import { ShareIntake } from './share-intake';
 
 addIcons({ 'arrow-back': arrowBack, 'arrow-forward': arrowForward, 'share-social': shareSocial });
 
-export const UPLOAD_TEXT = 'File being loaded...';
-export const UPLOAD_MAX_MS = 30_000;
-export const UPLOAD_FAILED = 'There was an error during upload. Please try again....';
 export const LEAVE_AFTER_MS = 1000;
 export const SLIDE_MS = 100;
 export const NO_PATIENT = 'Please select patients to send to..';
 export const BLANK_TITLE = 'Title cannot be blank.';
-/** Marks for the bench around the upload; nothing reads them in production. */
-export const MARK_UPLOAD_START = 'share:upload-start';
-export const MARK_UPLOAD_END = 'share:upload-end';
+export const NOT_KEPT = 'The share could not be kept on the phone. Please try again.';
 
 export type OptionChoice = 'patients' | 'article';
 
 @Component({
   selector: 'page-share',
+  providers: [ShareIntake, ShareChoices],
   templateUrl: './share.html',
   styleUrl: './share.scss',
   imports: [
@@ -127,22 +106,22 @@ export class Share implements OnInit {
   private readonly auth = inject(AuthService);
   private readonly doctor = inject(DoctorService);
   private readonly store = inject(LOCAL_STORE);
-  private readonly db = inject(REALTIME_DB);
   private readonly notices = inject(NOTICES);
   private readonly shell = inject(APP_SHELL);
   private readonly nav = inject(NavService);
-  private readonly util = inject(UtilService);
-  private readonly intents = inject(SHARE_INTENTS);
-  private readonly uploader = inject(SHARE_UPLOADER);
-  private readonly hashtagService = inject(HashTagService);
+  private readonly intake = inject(ShareIntake);
+  private readonly delivery = inject(ShareDelivery);
+  private readonly choices = inject(ShareChoices);
   private readonly injector = inject(Injector);
   private readonly host = inject(ElementRef).nativeElement as HTMLElement;
   private readonly subscriptions = new Subscription();
   private readonly timers = new Timers();
-  private messageList?: Subscription;
-  private suggestionSearch?: Subscription;
   private swiper?: Swiper;
   private closed = false;
+  /** Another screen was pushed over this one. */
+  private covered = false;
+  /** The share was done while covered: it leaves once shown again. */
+  private leaveWhenShown = false;
   private canShare = false;
   private intakeRan = false;
   private refusalOpen = false;
@@ -157,25 +136,23 @@ export class Share implements OnInit {
   readonly me = signal<StoredDoctor | undefined>(undefined);
   readonly shareData = signal<ShareData>({});
   shareDataStore: ShareDataStore = {};
-  readonly imageurl = signal<string | undefined>(undefined);
+  readonly imageurl = this.intake.imageurl;
   readonly doctorRoles = signal<string[]>([]);
   readonly optionChoice = signal<OptionChoice | undefined>(undefined);
-  readonly patientList = signal<PatientRow[]>([]);
-  readonly patientsToSend: PatientRow[] = [];
-  pageNo = 0;
-  readonly dataloaded = signal(false);
-  readonly hashtags = signal<string[]>([]);
-  readonly hashtag = signal<string | undefined>(undefined);
-  readonly suggestions = signal<HashtagSuggestion[]>([]);
+  readonly patientList = this.choices.patientList;
+  readonly dataloaded = this.choices.dataloaded;
+  readonly hashtags = this.choices.hashtags;
+  readonly hashtag = this.choices.hashtag;
+  readonly suggestions = this.choices.suggestions;
   previousSlide = 0;
   readonly activeSlide = signal(0);
   readonly errorMessage = signal<string | undefined>(undefined);
   /** The link was previewed or the file uploaded: the records have what they need. */
-  readonly delivered = signal(false);
+  readonly delivered = this.intake.delivered;
   /** The intake ended without a result: nothing can be shared from this screen. */
-  readonly intakeFailed = signal(false);
+  readonly intakeFailed = this.intake.failed;
   /** How far the shared file's upload has come, 0 to 1; undefined before its first report. */
-  readonly uploadProgress = signal<number | undefined>(undefined);
+  readonly uploadProgress = this.intake.progress;
   /** A press of the share button was accepted; a second one must not write again. */
   readonly sending = signal(false);
 
@@ -185,9 +162,17 @@ export class Share implements OnInit {
       this.closed = true;
       this.timers.clear();
       this.subscriptions.unsubscribe();
-      this.messageList?.unsubscribe();
       this.swiper?.destroy(true, false);
     });
+  }
+
+  ionViewWillLeave(): void {
+    this.covered = true;
+  }
+
+  ionViewDidEnter(): void {
+    this.covered = false;
+    if (this.leaveWhenShown) this.leaveShare();
   }
 
   ngOnInit(): void {
@@ -250,79 +235,26 @@ export class Share implements OnInit {
 
   handleIntent(): void {
     const intent = this.intent();
-    if (this.intakeRan || !intent) return;
+    const me = this.me();
+    if (this.intakeRan || !intent || !me) return;
     this.intakeRan = true;
     this.typeOfShare.set(intent.type);
-    const kind = shareKind(intent.type);
-    if (kind === 'refused') return this.refuseType();
-    if (kind === 'link') {
-      const text = intent.extras[EXTRA_TEXT];
-      // Nothing to preview or to send: the text came as a file, or not at all.
-      if (!text) return this.refuseType();
-      this.util.getGraph(previewLink(text)).subscribe({
-        next: (answer) => this.take(linkResult(answer as GraphAnswer, intent)),
-        error: (failure: unknown) => this.intakeFailure('link preview', failure),
-      });
-      return;
-    }
-    const extension = extensionFor(intent);
-    const stream = intent.extras[EXTRA_STREAM];
-    if (!extension || !stream) return this.refuseType();
-    this.intents.readFile(stream).then(
-      (file) =>
-        this.uploadFile(file.bytes, extension).subscribe((path) =>
-          this.take(fileResult(intent.type, path, file, intent)),
-        ),
-      (failure: unknown) => this.intakeFailure('shared file', failure),
-    );
+    if (!this.intake.start(intent, me.id, (result) => this.take(result))) this.refuseType();
   }
 
-  uploadFile(bytes: Uint8Array, extension: string): Observable<string> {
-    return new Observable<string>((subscriber) => {
-      void (async () => {
-        // The upload does not wait for the indicator's entrance.
-        const overlay = this.notices.loading(UPLOAD_TEXT, UPLOAD_MAX_MS);
-        const path = uploadPath(this.me()!.id, extension, new Date());
-        const close = () => overlay.then((o) => o.dismiss()).catch(() => undefined);
-        performance.mark(MARK_UPLOAD_START);
-        try {
-          // The overlay goes after 30 s; the card goes on telling how far the upload has come.
-          const url = await this.uploader.upload(path, bytes, (fraction) => {
-            this.uploadProgress.set(fraction);
-            void overlay.then((o) => o.progress?.(fraction));
-          });
-          performance.mark(MARK_UPLOAD_END);
-          await close();
-          this.imageurl.set(url);
-          subscriber.next(path);
-          subscriber.complete();
-        } catch (failure) {
-          await close();
-          console.log('upload failed', failure);
-          this.intakeFailed.set(true);
-          void this.notices.toast(UPLOAD_FAILED, 3000);
-        }
-      })();
-    });
-  }
-
+  /** Leaves after a share, from this screen only while it is the one shown. */
   leaveShare(): void {
+    this.leaveWhenShown = this.covered;
+    if (this.closed || this.covered) return;
     if (this.exitAfterShare()) this.shell.exit();
     // A web page cannot always close itself; there the conversation list shows instead.
-    void this.nav.setRoot('Chat').catch((error: unknown) => console.log('leaving', error));
+    void this.nav.setRoot('Chat').catch((error: unknown) => console.log('leaving', String(error)));
   }
 
   private take(result: IntakeResult): void {
-    if (this.closed) return;
     const title = this.typedHeading ?? result.shareData.title;
     this.shareData.set(title === undefined ? result.shareData : { ...result.shareData, title });
     this.shareDataStore = result.shareDataStore;
-    this.delivered.set(true);
-  }
-
-  private intakeFailure(stage: string, failure: unknown): void {
-    console.log(`share intake failed: ${stage}`, failure);
-    this.intakeFailed.set(true);
   }
 
   private refuseType(): void {
@@ -353,11 +285,6 @@ export class Share implements OnInit {
     this.swiper.allowSlidePrev = !locked;
   }
 
-  /** Runs once the slides show the current option's set of slides. */
-  private afterRender(work: () => void): void {
-    afterNextRender(() => work(), { injector: this.injector });
-  }
-
   chooseOption(choice: OptionChoice | undefined): void {
     if (!choice || choice === this.optionChoice()) return;
     this.optionChoice.set(choice);
@@ -371,7 +298,8 @@ export class Share implements OnInit {
 
   setActionSlide(): void {
     if (this.optionChoice() === 'patients') this.getPatientList();
-    this.afterRender(() => this.slideTo(1));
+    // Once the slides show the current option's set of slides.
+    afterNextRender(() => this.slideTo(1), { injector: this.injector });
   }
 
   slideTo(index: number): void {
@@ -389,7 +317,7 @@ export class Share implements OnInit {
   }
 
   validatePatientSelectionAndSlide(): void {
-    if (this.patientsToSend.some((row) => row.send)) {
+    if (recipients(this.choices.ticks()).length) {
       this.errorMessage.set(undefined);
       this.slideTo(2);
     } else {
@@ -398,61 +326,30 @@ export class Share implements OnInit {
   }
 
   getPatientList(): void {
-    this.pageNo += 1;
     const me = this.me();
-    if (!me) {
-      // Started again with this page once the stored doctor record is read.
-      this.patientQueryWaiting = true;
-      this.pageNo -= 1;
-      return;
-    }
-    this.patientQueryWaiting = false;
-    this.messageList?.unsubscribe();
-    this.messageList = this.db
-      .query<ChatRecord>({
-        path: '/chat-data',
-        orderBy: 'doctor',
-        equalTo: me.id,
-        limitToLast: 100 * this.pageNo,
-      })
-      .subscribe((delivered) => {
-        this.patientList.set(patientRows(delivered, this.patientList()));
-        this.dataloaded.set(true);
-      });
+    // Started again once the stored doctor record is read.
+    this.patientQueryWaiting = !me;
+    if (me) this.choices.morePatients(me.id);
   }
 
   updateToSend(row: PatientRow, checked: boolean): void {
-    row.send = checked;
-    this.patientsToSend.push(row);
+    this.choices.tick(row, checked);
   }
 
-  // The hashtag search.
+  protected ticked(row: PatientRow): boolean {
+    return this.choices.ticked(row);
+  }
 
   protected searchHashtags(keyword: string | null | undefined): void {
-    this.hashtag.set(keyword ?? undefined);
-    // Only the latest keyword's answer counts: a slow older one must not replace it.
-    this.suggestionSearch?.unsubscribe();
-    if (!keyword?.trim()) {
-      this.suggestions.set([]);
-      return;
-    }
-    this.suggestionSearch = this.hashtagService.getResults(keyword).subscribe({
-      next: (list) => this.suggestions.set(Array.isArray(list) ? list : []),
-      error: (failure: unknown) => console.log('hashtag suggestions', failure),
-    });
+    this.choices.searchHashtags(keyword);
   }
 
   protected chooseHashtag(suggestion: HashtagSuggestion): void {
-    this.suggestionSearch?.unsubscribe();
-    this.hashtag.set(String(suggestion[this.hashtagService.labelAttribute] ?? ''));
-    this.suggestions.set([]);
-    this.getHashtags();
+    this.choices.chooseHashtag(suggestion);
   }
 
   getHashtags(): void {
-    const chosen = this.hashtag();
-    if (chosen) this.hashtags.update((list) => [...list, chosen]);
-    this.hashtag.set(undefined);
+    this.choices.addHashtag();
   }
 
   typeHeading(value: string | null | undefined): void {
@@ -486,39 +383,25 @@ export class Share implements OnInit {
   }
 
   private sendToPatients(delivery: Delivery): void {
-    for (const patient of recipients(this.patientsToSend)) {
-      const record = shareChatRecord(delivery, patient, Date.now());
-      console.log('share record', record);
-      try {
-        const { written } = this.db.push('/chat-data', record);
-        written.catch((error: unknown) => console.log('share record not written', error));
-      } catch (error) {
-        console.log('share record refused', error);
-      }
-    }
-    this.timers.later(() => this.leaveShare(), LEAVE_AFTER_MS);
+    const stored = this.delivery.toPatients(delivery, recipients(this.choices.ticks()), Date.now());
+    const waited = new Promise<void>((resolve) => this.timers.later(resolve, LEAVE_AFTER_MS));
+    // Leaving (closing the app, on a phone) waits until the phone's storage holds every record.
+    Promise.all([stored, waited]).then(
+      () => this.leaveShare(),
+      () => void this.notices.toast(NOT_KEPT, 3000),
+    );
   }
 
   private publish(delivery: Delivery): void {
-    const record = articleRecord(delivery, this.hashtags(), Date.now());
-    let pushed: ReturnType<typeof this.db.push>;
-    try {
-      pushed = this.db.push('/doctor-blogs', record);
-    } catch (error) {
-      console.log('article refused', error);
+    const published = this.delivery.publish(delivery, this.hashtags(), Date.now());
+    published.confirmed.then(() => {
+      console.log('article written', published.key);
+      this.leaveShare();
+    });
+    published.refused.catch((error: unknown) => {
+      // The card stays; another press tries again with a new record.
+      console.log('article not written', published.key, String(error));
       this.sending.set(false);
-      return;
-    }
-    pushed.written.then(
-      () => {
-        console.log('article written', pushed.key);
-        this.leaveShare();
-      },
-      (error: unknown) => {
-        // The card stays; another press tries again with a new record.
-        console.log('article not written', error);
-        this.sending.set(false);
-      },
-    );
+    });
   }
 }
