@@ -579,7 +579,7 @@ type ScanMode = 'blocking' | 'sliced';
  * One client asks for the last 100 chat records by `dateSent`, an order no index keeps (a
  * one-off read, then a listen, whose index is built from such a read), while another asks for
  * a doctor's last 5 (an indexed window) every 10 ms: the other's answer times while the scan
- * runs, with the read in one synchronous go (as it was) and in slices.
+ * runs, with the read in one synchronous go (the baseline) and in slices.
  */
 async function benchScan() {
   const dataDir = mkdtempSync(join(tmpdir(), 'halvora-bench-scan-'));

@@ -1,6 +1,6 @@
 // The realtime database alone over a data folder, for the scan bench:
 // `tsx bench/scan-child.ts <dataDir> <sliced|blocking>` prints one line `{"port":N}` once it
-// listens. `blocking` reads a whole collection as it used to, in one synchronous go.
+// listens. `blocking` reads a whole collection in one synchronous go (the baseline).
 import { once } from 'node:events';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -26,7 +26,7 @@ const db = new Database(createWorkerCommitter(file), Date.now, {
   tree: new StoredTree(sqlite),
   db: sqlite,
 });
-// The read as it was: every read on the event loop at once.
+// The baseline: every read on the event loop at once.
 if (mode === 'blocking') db.scans = () => false;
 const wss = new WebSocketServer({
   port: 0,

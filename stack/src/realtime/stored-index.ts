@@ -8,7 +8,7 @@ import type { Value } from './value.js';
 /**
  * The orders the app's queries use, kept on disk beside the records and updated in the same
  * transaction as they are: a query on them reads its window from an SQLite index instead of
- * loading the collection. Other orders are served from memory, as before.
+ * loading the collection. Other orders are served from memory.
  */
 export const STORED_INDEXES: Readonly<Record<string, readonly string[]>> = {
   'chat-data': ['doctor', 'patientId'],

@@ -46,7 +46,7 @@ import { readDoctor, StoredDoctor } from '../../providers/doctor-record';
 import { DoctorService, roleName, ROLE_BLOG, ROLE_SHARE } from '../../providers/doctor-service';
 import { HashtagSuggestion } from '../../providers/hashtag-service';
 import { NavService } from '../../providers/nav-service';
-import { NavbarModule } from '../navbar/navbar-module';
+import { Navbar } from '../navbar/navbar';
 import {
   Delivery,
   IntakeResult,
@@ -77,7 +77,7 @@ export type OptionChoice = 'patients' | 'article';
   templateUrl: './share.html',
   styleUrl: './share.scss',
   imports: [
-    NavbarModule,
+    Navbar,
     PipesModule,
     IonHeader,
     IonToolbar,

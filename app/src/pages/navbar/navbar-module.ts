@@ -1,8 +1,0 @@
-import { NgModule } from '@angular/core';
-import { Navbar } from './navbar';
-
-@NgModule({
-  imports: [Navbar],
-  exports: [Navbar],
-})
-export class NavbarModule {}
