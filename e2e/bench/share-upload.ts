@@ -2,7 +2,7 @@
 // shaped by the browser): the upload's time, from its start to the download address of the
 // finished upload, beside a bare HTTP upload of the same bytes from the same page over the same
 // link. On loopback the SDK's chunk round trips would weigh what a phone's link hides.
-import { shareFromSheet, signInAs, workerReady } from '../share-steps.js';
+import { shareFromSheet, signInAs } from '../share-steps.js';
 import { openSession } from '../harness.js';
 import { patientRows } from '../view.js';
 
