@@ -5,7 +5,12 @@ import type { StackContext } from '../context.js';
 import type { StackModule } from '../module.js';
 import { migrate } from './db.js';
 import { BackendError } from './errors.js';
-import { refuseEndlessNumbers, registerBodyParsers, registerErrorHandler } from './http.js';
+import {
+  refuseEndlessNumbers,
+  registerAnswerHeaders,
+  registerBodyParsers,
+  registerErrorHandler,
+} from './http.js';
 import { dummyHash } from '../passwords.js';
 import { createAccountRepository } from './repositories/accounts.js';
 import { createAppointmentRepository, type Medicine } from './repositories/appointments.js';
@@ -94,6 +99,7 @@ export async function createBackend(
     });
     registerBodyParsers(api);
     registerErrorHandler(api, ctx.log);
+    registerAnswerHeaders(api);
     refuseEndlessNumbers(api);
     registerOriginPolicy(api, ctx);
 
