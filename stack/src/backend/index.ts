@@ -16,7 +16,6 @@ import { createAccountRepository } from './repositories/accounts.js';
 import { createAppointmentRepository, type Medicine } from './repositories/appointments.js';
 import { createHashtagRepository } from './repositories/hashtags.js';
 import { createHolidayRepository } from './repositories/holidays.js';
-import { createLoginAttemptRepository } from './repositories/login-attempts.js';
 import { createSessionRepository } from './repositories/sessions.js';
 import { appointmentRoutes } from './routes/appointment/index.js';
 import { hashtagRoutes } from './routes/hashtag/index.js';
@@ -27,8 +26,12 @@ import { serviceAccountRoutes } from './routes/service-account/index.js';
 import { requireSession } from './security/guard.js';
 import { registerOriginPolicy } from './security/origin.js';
 import { createSessionStore } from './security/sessions.js';
-import { createLoginThrottle, DEFAULT_THROTTLE, type ThrottleLimits } from './security/throttle.js';
 import { createSeed } from './seed.js';
+import {
+  createSignInThrottle,
+  DEFAULT_SIGN_IN_LIMITS,
+  type SignInLimits,
+} from '../sign-in-throttle.js';
 import type { BackendServices } from './services.js';
 
 export type { Medicine };
@@ -54,7 +57,7 @@ export interface BackendModule extends StackModule {
 }
 
 export interface BackendOptions {
-  throttle?: ThrottleLimits;
+  throttle?: SignInLimits;
 }
 
 const notFound = async () => {
@@ -82,11 +85,7 @@ export async function createBackend(
     appointments,
     sessionLimits,
     sessions: createSessionStore(createSessionRepository(db), accounts, sessionLimits, ctx.clock),
-    throttle: createLoginThrottle(
-      createLoginAttemptRepository(db),
-      options.throttle ?? DEFAULT_THROTTLE,
-      ctx.clock,
-    ),
+    throttle: createSignInThrottle(options.throttle ?? DEFAULT_SIGN_IN_LIMITS, ctx.clock),
     clock: ctx.clock,
     httpsOnly: /^https:/i.test(ctx.config.publicUrl ?? ''),
   };
