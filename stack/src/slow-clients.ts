@@ -32,6 +32,9 @@ const TOO_MANY =
   'HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Type: text/plain\r\n\r\n' +
   'too many open connections from this address\n';
 
+/** How long the rest of a body may still come after its request was answered. */
+const ANSWERED_GRACE_MS = 5000;
+
 interface Body {
   req: IncomingMessage;
   res: ServerResponse;
@@ -39,6 +42,7 @@ interface Body {
   deadline: number;
   lastRead: number;
   lastReadAt: number;
+  answered: boolean;
 }
 
 /**
@@ -87,10 +91,15 @@ export function boundSlowClients(server: Server, limits: SlowClientLimits) {
         b.lastRead = b.socket.bytesRead;
         b.lastReadAt = now;
       }
+      // Refused before its body was read: the rest is of no use, once the client had time to
+      // read the answer (a reset would lose it).
+      if (b.res.writableFinished && !b.answered) {
+        b.answered = true;
+        b.deadline = Math.min(b.deadline, now + ANSWERED_GRACE_MS);
+      }
       if (now - b.lastReadAt >= limits.bodyIdleMs || now >= b.deadline) {
         bodies.delete(b);
         const { res, socket } = b;
-        // Answered already (refused before its body was read): only the line is left to end.
         if (res.headersSent) socket.destroy();
         else {
           res.writeHead(408, { connection: 'close', 'content-type': 'text/plain' });
@@ -121,6 +130,7 @@ export function boundSlowClients(server: Server, limits: SlowClientLimits) {
       deadline: now + allowed,
       lastRead: req.socket.bytesRead,
       lastReadAt: now,
+      answered: false,
     });
     ticker ??= setInterval(tick, every);
     ticker.unref();
