@@ -62,6 +62,13 @@ describe('sign-in throttle', () => {
     expect(await succeed('doctor', '192.0.2.3')).toBe('checked');
   });
 
+  it('keeps its counts while a held address sprays refused tries at random names', async () => {
+    await failTimes(20, 'doctor', (i) => `203.0.113.${i}`);
+    await failTimes(5, 'x', () => '192.0.2.9');
+    for (let i = 0; i < 120_000; i++) await fail(`name${i}`, '192.0.2.9');
+    expect(await succeed('doctor', '198.51.100.1')).toBeGreaterThan(0);
+  });
+
   it('takes a known address its privilege back when it fails like a guesser', async () => {
     await succeed('service', '127.0.0.1');
     await failTimes(50, 'service', () => '127.0.0.1');

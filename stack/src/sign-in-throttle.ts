@@ -38,7 +38,7 @@ export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
 };
 
 /** At most this many counts and known pairs are kept; the least recently used go first. */
-const MAX_KEYS = 20_000;
+const MAX_KEYS = 100_000;
 /** Tries that may wait on one count for the checks in progress. */
 const MAX_WAITING = 64;
 /** Longest wait for checks in progress, in real time (a check takes some 50 ms). */
@@ -70,12 +70,17 @@ export function createSignInThrottle(limits: SignInLimits, clock: () => number) 
   const counts = new Map<string, Count>();
   const known = new Map<string, number>();
 
-  const countOf = (key: string, now: number): Count => {
-    let c = counts.get(key);
-    if (c && c.checking === 0 && c.waiting.length === 0 && now - c.lastAt >= limits.forgetMs) {
-      c = undefined;
+  /** The live count under a key, if any; looking does not keep it. */
+  const peek = (key: string, now: number): Count | undefined => {
+    const c = counts.get(key);
+    if (!c || (c.checking === 0 && c.waiting.length === 0 && now - c.lastAt >= limits.forgetMs)) {
+      return undefined;
     }
-    c ??= { failures: 0, lastAt: now, checking: 0, waiting: [] };
+    return c;
+  };
+  // Only a try that is let through makes or keeps a count: refused ones cannot push others out.
+  const countOf = (key: string, now: number): Count => {
+    const c = peek(key, now) ?? { failures: 0, lastAt: now, checking: 0, waiting: [] };
     touch(counts, key, c);
     return c;
   };
@@ -100,23 +105,26 @@ export function createSignInThrottle(limits: SignInLimits, clock: () => number) 
     const giveUpAt = performance.now() + MAX_WAIT_MS;
     for (;;) {
       const now = clock();
-      const pair = countOf(pairKey, now);
-      const byAddress = countOf(`address\n${address}`, now);
+      const keys = { pair: pairKey, address: `address\n${address}`, account: `account\n${name}` };
+      const pair = peek(keys.pair, now);
       const privileged =
         options.trusted ||
-        (isKnown(pairKey, now) && waitOf(pair, limits.knownFreeFailures, now) === 0);
-      const byAccount = privileged ? null : countOf(`account\n${name}`, now);
-      const gates: Array<[Count, number]> = privileged
+        (isKnown(pairKey, now) && (!pair || waitOf(pair, limits.knownFreeFailures, now) === 0));
+      const gates: Array<[Count | undefined, number]> = privileged
         ? []
         : [
-            [byAddress, limits.addressFreeFailures],
-            [byAccount!, limits.accountFreeFailures],
+            [peek(keys.address, now), limits.addressFreeFailures],
+            [peek(keys.account, now), limits.accountFreeFailures],
           ];
       const closed = gates
+        .filter((g): g is [Count, number] => g[0] !== undefined)
         .map(([c, free]) => [c, waitOf(c, free, now)] as const)
         .filter(([, wait]) => wait > 0);
       if (closed.length === 0) {
-        const counted = [pair, byAddress, ...(byAccount ? [byAccount] : [])];
+        // The account's count is of addresses new to it only.
+        const counted = [keys.pair, keys.address, ...(privileged ? [] : [keys.account])].map(
+          (key) => countOf(key, now),
+        );
         for (const c of counted) {
           c.failures++;
           c.lastAt = now;
@@ -139,7 +147,7 @@ export function createSignInThrottle(limits: SignInLimits, clock: () => number) 
           },
         };
       }
-      // Closed only by tries still being checked: they may yet succeed and give their count back.
+      // Tries still being checked may succeed and give their count back: wait for them first.
       const busy = closed.find(([c]) => c.checking > 0 && c.waiting.length < MAX_WAITING);
       const left = giveUpAt - performance.now();
       if (busy && left > 0) {
