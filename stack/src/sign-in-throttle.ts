@@ -40,9 +40,9 @@ export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
 /** At most this many counts and known pairs are kept; the least recently used go first. */
 const MAX_KEYS = 100_000;
 /** Tries that may wait on one count for the checks in progress. */
-const MAX_WAITING = 64;
+const MAX_WAITING = 256;
 /** Longest wait for checks in progress, in real time (a check takes some 50 ms). */
-const MAX_WAIT_MS = 5_000;
+const MAX_WAIT_MS = 10_000;
 
 interface Count {
   failures: number;

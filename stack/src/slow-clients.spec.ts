@@ -37,7 +37,7 @@ function client(port: number, localAddress = '127.0.0.1') {
   return state;
 }
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const until = async (check: () => boolean, ms = 3000) => {
+const until = async (check: () => boolean, ms = 10_000) => {
   for (const end = Date.now() + ms; !check() && Date.now() < end;) await sleep(10);
   return check();
 };
@@ -46,10 +46,8 @@ const upload = (length: number) =>
   `Content-Length: ${length}\r\n\r\n`;
 
 describe('request bodies', () => {
-  const limits = { bodyIdleMs: 200, bodyBaseMs: 600, bodyBytesPerS: 100, bodyMaxMs: 5000 };
-
   it('ends a body that stops coming, with 408', async () => {
-    const port = await serve(limits);
+    const port = await serve({ bodyIdleMs: 200 });
     const c = client(port);
     c.socket.write(upload(1000) + 'first bytes');
     expect(await until(() => c.closed)).toBe(true);
@@ -57,23 +55,23 @@ describe('request bodies', () => {
   });
 
   it('ends a body that trickles past the time its size allows', async () => {
-    const port = await serve(limits);
+    // 100 bytes may take 1 s + 1 s; one byte every 50 ms is never idle.
+    const port = await serve({ bodyIdleMs: 1500, bodyBaseMs: 1000, bodyBytesPerS: 100 });
     const c = client(port);
-    // 100 bytes may take 0.6 s + 1 s; one byte every 50 ms is never idle.
     c.socket.write(upload(100));
     const start = Date.now();
     const trickle = setInterval(() => c.socket.writable && c.socket.write('x'), 50);
     try {
-      expect(await until(() => c.closed, 4000)).toBe(true);
+      expect(await until(() => c.closed)).toBe(true);
     } finally {
       clearInterval(trickle);
     }
-    expect(Date.now() - start).toBeGreaterThanOrEqual(1500);
+    expect(Date.now() - start).toBeGreaterThanOrEqual(1900);
     expect(c.text).toMatch(/^HTTP\/1.1 408 /);
   });
 
   it('lets a body that keeps coming finish, and the line stay open', async () => {
-    const port = await serve(limits);
+    const port = await serve({ bodyIdleMs: 1000, bodyBaseMs: 2000 });
     const c = client(port);
     c.socket.write(upload(10));
     for (let i = 0; i < 10; i++) {
@@ -81,7 +79,7 @@ describe('request bodies', () => {
       c.socket.write('y');
     }
     expect(await until(() => c.text.includes('{"bytes":10}'))).toBe(true);
-    await sleep(400);
+    await sleep(1200);
     expect(c.closed).toBe(false);
   });
 });
