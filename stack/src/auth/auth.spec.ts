@@ -256,7 +256,9 @@ describe('password guessing against the sign-in', () => {
   });
 
   it('keeps the clinic signing in while addresses elsewhere guess at its account', async () => {
-    t = await startTestStack();
+    // The waits are short; a clock that stands still keeps them from passing on a slow machine.
+    const now = Date.now();
+    t = await startTestStack({ clock: () => now });
     const { email, password } = t.stack.auth.serviceAccount;
     expect(await message(signIn(t, email, password, '10.0.0.5'))).toBe('OK');
     // Ten wrong tries from each of ten addresses.
