@@ -189,6 +189,9 @@ describe('a stack killed during writes', () => {
         }),
       ];
       await new Promise((r) => setTimeout(r, 700 + round * 300));
+      // On a loaded machine the first rounds may not have reached a logout yet.
+      for (let i = 0; i < 300 && ended.length === 0; i++)
+        await new Promise((r) => setTimeout(r, 50));
       await killHard(child);
       await Promise.all(writers);
     }
