@@ -30,6 +30,7 @@ import { createPreview, type PreviewModule } from './preview/index.js';
 import { createPush, type PushModule } from './push/index.js';
 import { createRealtime, type RealtimeModule } from './realtime/index.js';
 import { buildAppSettings } from './settings.js';
+import { boundSlowClients, DEFAULT_SLOW_CLIENT_LIMITS } from './slow-clients.js';
 import { createStorage, type StorageModule } from './storage/index.js';
 import { registerShareInbox } from './share-target.js';
 
@@ -96,6 +97,7 @@ export async function createStack(input: StackConfigInput = {}): Promise<Stack> 
 
   // Every body is held in memory while it is read: routes that take files set their own limit.
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
+  const slowClients = boundSlowClients(app.server, DEFAULT_SLOW_CLIENT_LIMITS);
   // Routes without their own handler: a fault is logged, never told (its text names our files).
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode ?? 500;
@@ -205,6 +207,7 @@ export async function createStack(input: StackConfigInput = {}): Promise<Stack> 
   app.server.on('upgrade', (req, socket, head) => {
     const path = (req.url ?? '').split('?')[0];
     const handler = upgrades.get(path);
+    slowClients.upgraded(socket);
     // The HTTP server no longer watches an upgraded socket; a reset must not throw.
     socket.on('error', () => socket.destroy());
     if (!isOwnHost(ctx, req.headers.host)) {

@@ -94,6 +94,8 @@ function pushHello(base: string, hello: object): Promise<Record<string, unknown>
       }
     });
     ws.on('error', reject);
+    // A stack killed after the hello was sent closes the socket without an answer.
+    ws.on('close', () => reject(new Error('closed before an answer')));
   });
 }
 

@@ -228,46 +228,66 @@ describe('password guessing against the sign-in', () => {
     return res.statusCode === 200 ? 'OK' : (res.json().error.message as string);
   };
 
-  it('stops an account after 10 tries from one address, as the SDK reads it', async () => {
+  it('spaces out a guessing address with a growing wait, as the SDK reads it', async () => {
     let now = Date.now();
     t = await startTestStack({ clock: () => now });
     const { email, password } = t.stack.auth.serviceAccount;
-    for (let i = 0; i < 10; i++) {
+    for (let i = 0; i < 5; i++) {
       expect(await message(signIn(t, email, `guess-${i}`, '127.0.0.1'))).toBe(
         'INVALID_LOGIN_CREDENTIALS',
       );
     }
-    // The right password too, until the window has passed; the SDK comes from 127.0.0.1.
+    // The right password too, from an address that never signed in; the SDK comes from 127.0.0.1.
     expect(await sdkError(signInWithEmailAndPassword(t.sdk().auth, email, password))).toBe(
       'auth/too-many-requests',
     );
-    // The other phones of the clinic share this account and are not locked out.
+    now += 1000;
+    expect(await message(signIn(t, email, 'guess-5', '127.0.0.1'))).toBe(
+      'INVALID_LOGIN_CREDENTIALS',
+    );
+    now += 1000;
+    expect(await message(signIn(t, email, password, '127.0.0.1'))).toBe(
+      'TOO_MANY_ATTEMPTS_TRY_LATER',
+    );
+    // The other phones of the clinic share this account and are not kept out.
     expect(await message(signIn(t, email, password, '10.0.0.9'))).toBe('OK');
-    now += 15 * 60_000 + 1;
+    now += 1000;
     expect(await message(signIn(t, email.toUpperCase(), password, '127.0.0.1'))).toBe('OK');
   });
 
-  it('stops an account after 100 tries spread over many addresses', async () => {
-    t = await startTestStack();
+  it('keeps the clinic signing in while addresses elsewhere guess at its account', async () => {
+    // The waits are short; a clock that stands still keeps them from passing on a slow machine.
+    const now = Date.now();
+    t = await startTestStack({ clock: () => now });
     const { email, password } = t.stack.auth.serviceAccount;
+    expect(await message(signIn(t, email, password, '10.0.0.5'))).toBe('OK');
+    // Ten wrong tries from each of ten addresses.
     const guesses = Array.from({ length: 100 }, (_, i) =>
-      message(signIn(t!, email, 'x', `10.1.${i >> 3}.${i & 7}`)),
+      message(signIn(t!, email, 'x', `10.1.0.${i % 10}`)),
     );
-    expect(new Set(await Promise.all(guesses))).toEqual(new Set(['INVALID_LOGIN_CREDENTIALS']));
+    expect(new Set(await Promise.all(guesses))).toEqual(
+      new Set(['INVALID_LOGIN_CREDENTIALS', 'TOO_MANY_ATTEMPTS_TRY_LATER']),
+    );
+    expect(await message(signIn(t, email, password, '10.0.0.5'))).toBe('OK');
+    // An address new to the account waits while it is under attack.
     expect(await message(signIn(t, email, password, '10.2.0.1'))).toBe(
       'TOO_MANY_ATTEMPTS_TRY_LATER',
     );
   });
 
-  it('stops an address after 50 failures over any accounts; successes do not count', async () => {
+  it('keeps the phones behind one address signing in, one with a stale password among them', async () => {
     t = await startTestStack();
     const { email, password } = t.stack.auth.serviceAccount;
-    for (let i = 0; i < 60; i++) expect(await message(signIn(t, email, password))).toBe('OK');
-    const guesses = Array.from({ length: 50 }, (_, i) => signIn(t!, `u${i}@clinic.example`, 'x'));
-    for (const m of await Promise.all(guesses.map(message))) {
-      expect(m).toBe('INVALID_LOGIN_CREDENTIALS');
-    }
-    expect(await message(signIn(t, email, password))).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
     expect(await message(signIn(t, email, password, '10.0.0.6'))).toBe('OK');
+    for (let i = 0; i < 30; i++) {
+      expect(await message(signIn(t, email, 'stale', '10.0.0.6'))).toBe(
+        'INVALID_LOGIN_CREDENTIALS',
+      );
+    }
+    // Every phone at once after an outage.
+    const phones = Array.from({ length: 30 }, () =>
+      message(signIn(t!, email, password, '10.0.0.6')),
+    );
+    expect(new Set(await Promise.all(phones))).toEqual(new Set(['OK']));
   });
 });

@@ -6,7 +6,11 @@ import { createCors } from './cors.js';
 import { AuthError, authErrorBody, type AuthErrorCode } from './errors.js';
 import { dummyHash, verifyPassword } from '../passwords.js';
 import type { Account, AccountRepository } from './repository.js';
-import { createSignInThrottle, DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './throttle.js';
+import {
+  createSignInThrottle,
+  DEFAULT_SIGN_IN_LIMITS,
+  type SignInLimits,
+} from '../sign-in-throttle.js';
 import { ID_TOKEN_SECONDS, type IdClaims, type TokenIssuer } from './tokens.js';
 
 export const IDENTITY_PREFIX = '/identitytoolkit.googleapis.com/v1';
@@ -193,13 +197,18 @@ export async function registerAuthRoutes(app: FastifyInstance, deps: Deps): Prom
         const { email, password } = req.body ?? {};
         if (!email) throw new AuthError('invalidEmail');
         if (!password) throw new AuthError('missingPassword');
-        const ticket = throttle.enter(email, clientKey(req.ip));
-        if (!ticket) throw new AuthError('tooManyAttempts');
-        const account = accounts.findByEmail(email);
-        // Same work and same answer whether the account exists or not.
-        const ok = await verifyPassword(password, account?.passwordHash ?? (await dummyHash()));
-        if (!account || !ok) throw new AuthError('invalidLoginCredentials');
-        throttle.succeeded(ticket);
+        const gate = await throttle.enter(email, clientKey(req.ip));
+        if (!gate.open) throw new AuthError('tooManyAttempts');
+        let account: Account | null = null;
+        try {
+          account = accounts.findByEmail(email);
+          // Same work and same answer whether the account exists or not.
+          const ok = await verifyPassword(password, account?.passwordHash ?? (await dummyHash()));
+          if (!ok) account = null;
+        } finally {
+          gate.ticket.settle(account !== null);
+        }
+        if (!account) throw new AuthError('invalidLoginCredentials');
         const now = ctx.clock();
         const refreshToken = accounts.recordSignIn(account.uid, now);
         return {

@@ -70,3 +70,18 @@ export function registerErrorHandler(app: FastifyInstance, log: (msg: string) =>
     return reply.code(500).send(errorBody('INTERNAL', backendErrors.INTERNAL.text));
   });
 }
+
+/**
+ * Every answer is about a signed-in user or their clinic, or about a login: no cache keeps it,
+ * no browser guesses another type for it, and a JSON answer opened as a page can run nothing.
+ */
+export function registerAnswerHeaders(app: FastifyInstance): void {
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (/^application\/json\b/i.test(type)) {
+      reply.header('content-security-policy', "default-src 'none'; frame-ancestors 'none'");
+    }
+  });
+}

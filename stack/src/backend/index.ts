@@ -5,13 +5,17 @@ import type { StackContext } from '../context.js';
 import type { StackModule } from '../module.js';
 import { migrate } from './db.js';
 import { BackendError } from './errors.js';
-import { refuseEndlessNumbers, registerBodyParsers, registerErrorHandler } from './http.js';
+import {
+  refuseEndlessNumbers,
+  registerAnswerHeaders,
+  registerBodyParsers,
+  registerErrorHandler,
+} from './http.js';
 import { dummyHash } from '../passwords.js';
 import { createAccountRepository } from './repositories/accounts.js';
 import { createAppointmentRepository, type Medicine } from './repositories/appointments.js';
 import { createHashtagRepository } from './repositories/hashtags.js';
 import { createHolidayRepository } from './repositories/holidays.js';
-import { createLoginAttemptRepository } from './repositories/login-attempts.js';
 import { createSessionRepository } from './repositories/sessions.js';
 import { appointmentRoutes } from './routes/appointment/index.js';
 import { hashtagRoutes } from './routes/hashtag/index.js';
@@ -23,8 +27,12 @@ import { serviceAccountRoutes } from './routes/service-account/index.js';
 import { requireSession } from './security/guard.js';
 import { registerOriginPolicy } from './security/origin.js';
 import { createSessionStore } from './security/sessions.js';
-import { createLoginThrottle, DEFAULT_THROTTLE, type ThrottleLimits } from './security/throttle.js';
 import { createSeed, type BackendSeed } from './seed.js';
+import {
+  createSignInThrottle,
+  DEFAULT_SIGN_IN_LIMITS,
+  type SignInLimits,
+} from '../sign-in-throttle.js';
 import type { BackendServices } from './services.js';
 
 export type { BackendSeed, Medicine };
@@ -35,7 +43,7 @@ export interface BackendModule extends StackModule {
 }
 
 export interface BackendOptions {
-  throttle?: ThrottleLimits;
+  throttle?: SignInLimits;
   /** Without it the back end has no conversation search, as a clinic's own may have none. */
   searchPatients?: PatientSearch;
 }
@@ -65,11 +73,7 @@ export async function createBackend(
     appointments,
     sessionLimits,
     sessions: createSessionStore(createSessionRepository(db), accounts, sessionLimits, ctx.clock),
-    throttle: createLoginThrottle(
-      createLoginAttemptRepository(db),
-      options.throttle ?? DEFAULT_THROTTLE,
-      ctx.clock,
-    ),
+    throttle: createSignInThrottle(options.throttle ?? DEFAULT_SIGN_IN_LIMITS, ctx.clock),
     clock: ctx.clock,
     httpsOnly: /^https:/i.test(ctx.config.publicUrl ?? ''),
   };
@@ -82,6 +86,7 @@ export async function createBackend(
     });
     registerBodyParsers(api);
     registerErrorHandler(api, ctx.log);
+    registerAnswerHeaders(api);
     refuseEndlessNumbers(api);
     registerOriginPolicy(api, ctx);
 

@@ -2,15 +2,15 @@ import type { AccountRepository } from './repositories/accounts.js';
 import type { AppointmentRepository } from './repositories/appointments.js';
 import type { HashtagRepository } from './repositories/hashtags.js';
 import type { HolidayRepository } from './repositories/holidays.js';
-import type { LoginThrottle } from './security/throttle.js';
 import type { SessionLimits, SessionStore } from './security/sessions.js';
+import type { SignInThrottle } from '../sign-in-throttle.js';
 
 /** What the route groups are built from. */
 export interface BackendServices {
   accounts: AccountRepository;
   sessions: SessionStore;
   sessionLimits: SessionLimits;
-  throttle: LoginThrottle;
+  throttle: SignInThrottle;
   holidays: HolidayRepository;
   hashtags: HashtagRepository;
   appointments: AppointmentRepository;

@@ -2,6 +2,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { IdClaims } from '../auth/tokens.js';
 import { createCors } from '../auth/cors.js';
 import type { StackContext } from '../context.js';
+import { clientKey } from '../hosts.js';
 import { StorageError, storageErrorBody, type StorageErrorCode } from './errors.js';
 import { boundaryOf, parseMultipartRelated } from './multipart.js';
 import { isValidObjectName } from './names.js';
@@ -25,6 +26,11 @@ type ObjectRequest = FastifyRequest<{
 const FRAMING_BYTES = 64 * 1024;
 /** Upload bodies are held in memory until stored; this many at once bound what that takes. */
 export const MAX_UPLOADS_IN_FLIGHT = 16;
+/**
+ * Of those, one client address holds at most this many, so that slow uploads from one place
+ * leave the others room. Loopback is counted too: it is the same few slots whoever holds them.
+ */
+export const MAX_UPLOADS_PER_ADDRESS = 8;
 
 export async function registerStorageRoutes(app: FastifyInstance, deps: RouteDeps) {
   const { ctx, store } = deps;
@@ -49,6 +55,7 @@ export async function registerStorageRoutes(app: FastifyInstance, deps: RouteDep
 
   // Checked before the body is read, so a refused upload costs no disk and little time.
   let inFlight = 0;
+  const perAddress = new Map<string, number>();
   const guardUpload = async (req: ObjectRequest, reply: FastifyReply) => {
     if (req.params.bucket !== ctx.config.bucket) throw new StorageError('bucketNotFound');
     const user = await userOf(req);
@@ -61,9 +68,19 @@ export async function registerStorageRoutes(app: FastifyInstance, deps: RouteDep
     const declared = Number(req.headers['content-length']);
     if (declared > ctx.config.storageMaxBytes + FRAMING_BYTES) throw new StorageError('tooLarge');
     // The SDK retries a 429 after a pause.
-    if (inFlight >= MAX_UPLOADS_IN_FLIGHT) throw new StorageError('busy');
+    const address = clientKey(req.ip);
+    const fromThere = perAddress.get(address) ?? 0;
+    if (inFlight >= MAX_UPLOADS_IN_FLIGHT || fromThere >= MAX_UPLOADS_PER_ADDRESS) {
+      throw new StorageError('busy');
+    }
     inFlight++;
-    reply.raw.once('close', () => inFlight--);
+    perAddress.set(address, fromThere + 1);
+    reply.raw.once('close', () => {
+      inFlight--;
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
+    });
   };
 
   await app.register(async (scope) => {

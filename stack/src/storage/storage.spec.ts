@@ -19,7 +19,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { StackConfigInput } from '../config.js';
 import { startTestStack, type TestStack } from '../auth/testing.js';
 import { MAX_OPEN_UPLOADS } from './resumable.js';
-import { MAX_UPLOADS_IN_FLIGHT } from './routes.js';
+import { MAX_UPLOADS_IN_FLIGHT, MAX_UPLOADS_PER_ADDRESS } from './routes.js';
 
 let t: TestStack | undefined;
 afterEach(async () => {
@@ -484,7 +484,7 @@ describe('a resumable session after a crash', () => {
 });
 
 describe('uploads at once', () => {
-  it('holds a bounded number of bodies in memory and asks the next to come back', async () => {
+  it('holds a bounded number of bodies in all and per address, and asks the next to come back', async () => {
     t = await startTestStack();
     const token = await t.stack.auth.tokens.signIdToken({ uid: 'u1', email: 'a@b' }, Date.now());
     const { port } = t.stack;
@@ -495,30 +495,60 @@ describe('uploads at once', () => {
       'content-type': 'multipart/related; boundary=b',
     };
     // Bodies that start and never finish, as from a slow phone.
-    const held = Array.from({ length: MAX_UPLOADS_IN_FLIGHT }, () => {
-      const req = request({
-        port,
-        path,
-        method: 'POST',
-        headers: { ...headers, 'content-length': 1024 * 1024 },
+    const hold = (localAddress: string, n: number) =>
+      Array.from({ length: n }, () => {
+        const req = request({
+          port,
+          path,
+          localAddress,
+          method: 'POST',
+          headers: { ...headers, 'content-length': 1024 * 1024 },
+        });
+        req.on('error', () => {});
+        req.write('--b\r\n');
+        return req;
       });
-      req.on('error', () => {});
-      req.write('--b\r\n');
-      return req;
-    });
-    await new Promise((r) => setTimeout(r, 200));
-    const busy = await fetch(`http://127.0.0.1:${port}${path}`, {
-      method: 'POST',
-      headers,
-      body: '--b--',
-    });
-    expect(busy.status).toBe(429);
-    expect(((await busy.json()) as { error: { message: string } }).error.message).toMatch(
-      /Too many uploads at once/,
-    );
+    const tryUpload = (localAddress: string) =>
+      new Promise<{ status: number; message: string }>((resolve, reject) => {
+        const body = '--b--';
+        const req = request(
+          {
+            port,
+            path,
+            localAddress,
+            method: 'POST',
+            headers: { ...headers, 'content-length': body.length },
+          },
+          (res) => {
+            let text = '';
+            res.on('data', (d) => (text += d));
+            res.on('end', () =>
+              resolve({
+                status: res.statusCode!,
+                message: (JSON.parse(text) as { error?: { message: string } }).error?.message ?? '',
+              }),
+            );
+          },
+        );
+        req.on('error', reject);
+        req.end(body);
+      });
+    const settle = () => new Promise((r) => setTimeout(r, 200));
+
+    const held = hold('127.0.0.1', MAX_UPLOADS_PER_ADDRESS);
+    await settle();
+    const fromThere = await tryUpload('127.0.0.1');
+    expect(fromThere.status).toBe(429);
+    expect(fromThere.message).toMatch(/Too many uploads at once/);
+    // Another address still has room (its body is refused as a bad upload, after being read).
+    expect((await tryUpload('127.0.0.2')).status).toBe(400);
+
+    held.push(...hold('127.0.0.2', MAX_UPLOADS_IN_FLIGHT - MAX_UPLOADS_PER_ADDRESS));
+    await settle();
+    expect((await tryUpload('127.0.0.3')).status).toBe(429);
 
     for (const req of held) req.destroy();
-    await new Promise((r) => setTimeout(r, 200));
+    await settle();
     const { storage } = t.sdk();
     await signInWithEmailAndPassword(
       getAuth(storage.app),

@@ -56,21 +56,30 @@ export function loginRoutes(s: BackendServices) {
         const names = splitLoginName(username);
         if (!names || password === '') throw new BackendError('LOGIN_INCOMPLETE');
 
-        const client = clientKey(req.ip);
-        const gate = s.throttle.enter(username, client);
+        // A doctor who still holds a session of this user is not kept waiting by guessers.
+        const member = s.sessions.resolve(req.cookies[SESSION_COOKIE]);
+        const trusted =
+          !!member &&
+          member.account.name.toLowerCase() === names.accountName.toLowerCase() &&
+          member.userName.toLowerCase() === names.userName.toLowerCase();
+        const gate = await s.throttle.enter(username, clientKey(req.ip), { trusted });
         if (!gate.open) {
-          const minutes = Math.ceil(gate.retryAfterS / 60);
+          const retryAfterS = Math.max(1, Math.ceil(gate.retryAfterMs / 1000));
+          const minutes = Math.ceil(retryAfterS / 60);
           const text =
             `Too many failed sign-ins. Please try again in ${minutes} ` +
             `minute${minutes === 1 ? '' : 's'}.`;
-          throw new BackendError('LOGIN_THROTTLED', text, {
-            'retry-after': String(gate.retryAfterS),
-          });
+          throw new BackendError('LOGIN_THROTTLED', text, { 'retry-after': String(retryAfterS) });
         }
-        const user = s.accounts.findLoginCandidate(names.accountName, names.userName);
-        const ok = await verifyPassword(password, user?.passwordHash ?? (await dummyHash()));
-        if (!user || !ok) throw new BackendError('LOGIN_FAILED');
-        s.throttle.succeeded(username, client);
+        let user: ReturnType<typeof s.accounts.findLoginCandidate> | null = null;
+        try {
+          user = s.accounts.findLoginCandidate(names.accountName, names.userName);
+          const ok = await verifyPassword(password, user?.passwordHash ?? (await dummyHash()));
+          if (!ok) user = null;
+        } finally {
+          gate.ticket.settle(!!user);
+        }
+        if (!user) throw new BackendError('LOGIN_FAILED');
 
         // A session that came in with the request is replaced, never reused.
         s.sessions.end(req.cookies[SESSION_COOKIE]);

@@ -213,83 +213,82 @@ describe('session lifetime', () => {
 });
 
 describe('login throttling', () => {
-  it('locks one account and user name after 10 failures for 15 minutes', async () => {
-    for (let i = 0; i < 10; i++) {
-      expect((await postLogin(c.app, 'sunrise/doctor', `guess ${i}`)).statusCode).toBe(401);
-      c.advance(1000);
-    }
-    const locked = await postLogin(c.app, 'sunrise/doctor');
-    expect(locked.statusCode).toBe(429);
-    expect(locked.json().message).toBe('Too many failed sign-ins. Please try again in 15 minutes.');
-    // The first failure leaves the window 15 min after it; 10 s have passed since.
-    expect(locked.headers['retry-after']).toBe(String(15 * 60 - 10));
-
-    // Others are not locked out with it.
-    expect((await postLogin(c.app, 'sunrise/chief')).statusCode).toBe(200);
-    expect((await postLogin(c.app, 'harbour/doctor')).statusCode).toBe(200);
-
-    c.advance(15 * 60_000 - 10_000 - 1000);
-    expect((await postLogin(c.app, 'sunrise/doctor')).statusCode).toBe(429);
-    c.advance(1000);
-    expect((await postLogin(c.app, 'sunrise/doctor')).statusCode).toBe(200);
-  });
-
-  it('counts parallel guesses, and unknown users like known ones', async () => {
-    const guesses = await Promise.all(
-      Array.from({ length: 14 }, (_, i) => postLogin(c.app, 'sunrise/ghost', `guess ${i}`)),
-    );
-    const statuses = guesses.map((g) => g.statusCode).sort();
-    expect(statuses.filter((s) => s === 401)).toHaveLength(10);
-    expect(statuses.filter((s) => s === 429)).toHaveLength(4);
-  });
-
-  it('forgets the failures after a successful login', async () => {
-    for (let i = 0; i < 9; i++) await postLogin(c.app, 'sunrise/doctor', 'wrong');
-    await signIn(c.app);
-    for (let i = 0; i < 9; i++) await postLogin(c.app, 'sunrise/doctor', 'wrong');
-    expect((await postLogin(c.app, 'sunrise/doctor')).statusCode).toBe(200);
-  });
-});
-
-describe('login throttling per client address', () => {
-  const from = (remoteAddress: string, username: string, password = 'wrong') =>
+  const from = (remoteAddress: string, username: string, password = 'wrong', session?: string) =>
     c.app.inject({
       method: 'POST',
       url: '/doctor/login',
       remoteAddress,
+      headers: session ? withSession(session) : {},
       payload: loginForm(username, password),
     });
+  const statuses = async (n: number, send: (i: number) => ReturnType<typeof from>) => {
+    const out: number[] = [];
+    for (let i = 0; i < n; i++) out.push((await send(i)).statusCode);
+    return out;
+  };
 
-  it('stops one address guessing across many user names, not the others', async () => {
-    const spray = await Promise.all(
-      Array.from({ length: 55 }, (_, i) => from('203.0.113.7', `sunrise/user${i}`)),
+  it('spaces out one address guessing over many user names, doubling the wait', async () => {
+    expect(await statuses(5, (i) => from('203.0.113.7', `sunrise/user${i}`))).toEqual(
+      Array(5).fill(401),
     );
-    const statuses = spray.map((r) => r.statusCode);
-    expect(statuses.filter((s) => s === 401)).toHaveLength(50);
-    expect(statuses.filter((s) => s === 429)).toHaveLength(5);
-    // A real doctor behind that address waits too; elsewhere the names are untouched.
-    expect((await from('203.0.113.7', 'sunrise/doctor', PASSWORD)).statusCode).toBe(429);
+    const waits: string[] = [];
+    for (let i = 0; i < 11; i++) {
+      const refused = await from('203.0.113.7', 'sunrise/doctor', PASSWORD);
+      expect(refused.statusCode).toBe(429);
+      waits.push(refused.headers['retry-after'] as string);
+      c.advance(Number(refused.headers['retry-after']) * 1000);
+      expect((await from('203.0.113.7', `sunrise/more${i}`)).statusCode).toBe(401);
+    }
+    expect(waits).toEqual(['1', '2', '4', '8', '16', '32', '64', '128', '256', '512', '900']);
+    const refused = await from('203.0.113.7', 'sunrise/doctor', PASSWORD);
+    expect(refused.json().message).toBe(
+      'Too many failed sign-ins. Please try again in 15 minutes.',
+    );
+    // Elsewhere the names are untouched.
     expect((await from('198.51.100.2', 'sunrise/doctor', PASSWORD)).statusCode).toBe(200);
     expect((await from('198.51.100.2', 'sunrise/user1')).statusCode).toBe(401);
-    c.advance(15 * 60_000);
-    expect((await from('203.0.113.7', 'sunrise/doctor', PASSWORD)).statusCode).toBe(200);
+  });
+
+  it('never keeps a doctor out from an address they signed in from, nor with their session', async () => {
+    expect((await from('198.51.100.2', 'sunrise/doctor', PASSWORD)).statusCode).toBe(200);
+    const session = await signIn(c.app);
+    // Ten wrong passwords from each of ten addresses, and a colleague's typos behind the same one.
+    for (let a = 0; a < 10; a++) await statuses(10, () => from(`203.0.113.${a}`, 'sunrise/doctor'));
+    await statuses(20, () => from('198.51.100.2', 'sunrise/doctor'));
+    expect((await from('198.51.100.2', 'sunrise/doctor', PASSWORD)).statusCode).toBe(200);
+    // A new address waits while the name is under attack, unless it holds the doctor's session.
+    const elsewhere = await from('192.0.2.50', 'sunrise/doctor', PASSWORD);
+    expect(elsewhere.statusCode).toBe(429);
+    expect(Number(elsewhere.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await from('192.0.2.50', 'sunrise/doctor', PASSWORD, session)).statusCode).toBe(200);
+    // Another user's session is no pass for this name.
+    const chief = await signIn(c.app, 'sunrise/chief');
+    expect((await from('192.0.2.51', 'sunrise/doctor', PASSWORD, chief)).statusCode).toBe(429);
+    expect((await from('192.0.2.51', 'sunrise/chief', PASSWORD)).statusCode).toBe(200);
+  });
+
+  it('counts parallel guesses, and unknown users like known ones', async () => {
+    const guesses = await Promise.all(
+      Array.from({ length: 14 }, (_, i) => from('203.0.113.8', 'sunrise/ghost', `guess ${i}`)),
+    );
+    const counted = guesses.map((g) => g.statusCode).sort();
+    expect(counted.filter((s) => s === 401)).toHaveLength(5);
+    expect(counted.filter((s) => s === 429)).toHaveLength(9);
+  });
+
+  it('signs in every doctor behind one new address at the same moment', async () => {
+    const logins = await Promise.all(
+      Array.from({ length: 24 }, (_, i) =>
+        from('203.0.113.9', i % 2 ? 'sunrise/doctor' : 'sunrise/chief', PASSWORD),
+      ),
+    );
+    expect(logins.map((r) => r.statusCode)).toEqual(Array(24).fill(200));
   });
 
   it('counts an IPv6 client by its /64, whose addresses it may pick freely', async () => {
-    for (let i = 0; i < 50; i++)
-      await from(`2001:db8:7:7::${(i + 1).toString(16)}`, `sunrise/u${i}`);
+    await statuses(5, (i) => from(`2001:db8:7:7::${(i + 1).toString(16)}`, `sunrise/u${i}`));
     expect((await from('2001:db8:7:7:ffff::1', 'sunrise/doctor', PASSWORD)).statusCode).toBe(429);
     expect((await from('2001:db8:7:8::1', 'sunrise/doctor', PASSWORD)).statusCode).toBe(200);
-  });
-
-  it('counts only failures, so the doctors of a clinic behind one address go on signing in', async () => {
-    for (let i = 0; i < 49; i++) await from('203.0.113.9', `sunrise/typo${i}`);
-    for (let i = 0; i < 20; i++) {
-      const name = i % 2 ? 'sunrise/doctor' : 'sunrise/chief';
-      expect((await from('203.0.113.9', name, PASSWORD)).statusCode).toBe(200);
-    }
-    expect((await from('203.0.113.9', 'sunrise/doctor', 'typo')).statusCode).toBe(401);
-    expect((await from('203.0.113.9', 'sunrise/doctor', PASSWORD)).statusCode).toBe(429);
   });
 });
 
