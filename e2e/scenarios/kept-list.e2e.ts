@@ -135,16 +135,15 @@ it('logout leaves nothing of it; nor does the sign-in of another account', async
       }),
     );
   }, KEY);
-  const seen = new Set<string>();
-  const watch = setInterval(() => {
-    void names(page).then(
-      (n) => n.forEach((x) => seen.add(x)),
-      () => undefined,
-    );
-  }, 50);
+  // The database is held back: a list shown now could only come from the phone's storage.
+  const db = await holdDatabase(page);
   await s.signIn('chief');
+  await page.getByTestId('chat-spinner').filter({ visible: true }).waitFor({ timeout: 10_000 });
+  await page.waitForTimeout(1000);
+  expect(await names(page)).toEqual([]);
+  expect(await updating(page).count()).toBe(0);
+  db.release();
   await expect.poll(async () => (await kept(page))?.userName, { timeout: 15_000 }).toBe('chief');
-  clearInterval(watch);
-  expect(seen.has('Kept Row')).toBe(false);
+  expect(await names(page)).not.toContain('Kept Row');
   expect((await kept(page))!.entries.some((e) => e.key === 'marker')).toBe(false);
 });
