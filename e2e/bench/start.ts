@@ -12,6 +12,7 @@ import { brotliCompressSync, constants } from 'node:zlib';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { createStack, type Stack } from '../../stack/src/main.js';
 import { appDir, findChromium } from '../harness.js';
+import { lighthouseBench } from './lighthouse.js';
 import { reopenBench } from './reopen.js';
 
 const rounds = Number(process.env.BENCH_START_ROUNDS ?? 5);
@@ -290,9 +291,10 @@ export async function startBench(): Promise<void> {
     console.log(`  app: ${appDir}`);
     // BENCH_START_LINK=local (or slow) runs one link alone.
     const only = process.env.BENCH_START_LINK;
-    // BENCH_START_PART=cold (or reopen) runs one part alone.
+    // BENCH_START_PART=cold, reopen or lighthouse runs one part alone.
     const part = process.env.BENCH_START_PART;
-    for (const link of links.filter((l) => part !== 'reopen' && (!only || l.name.includes(only)))) {
+    const runsPart = (name: string) => !part || part === name;
+    for (const link of links.filter((l) => runsPart('cold') && (!only || l.name.includes(only)))) {
       const runs = { app: [] as Run[], blank: [] as Run[] };
       for (let i = 0; i < rounds; i++) {
         runs.app.push(await coldStart(browser, app.url, link));
@@ -341,7 +343,8 @@ export async function startBench(): Promise<void> {
     }
     const who = { account: 'sunrise', user: 'doctor', password: app.password };
     const shown = links.filter((l) => !only || l.name.includes(only));
-    if (part !== 'cold') await reopenBench(browser, app.url, blank.url, who, shown, rounds);
+    if (runsPart('reopen')) await reopenBench(browser, app.url, blank.url, who, shown, rounds);
+    if (runsPart('lighthouse')) await lighthouseBench(app.url, who, rounds);
   } finally {
     await browser.close();
     for (const s of [app, blank]) {
