@@ -4,6 +4,7 @@ import { MyApp } from './app/app';
 import { appConfig } from './app/app.config';
 import { registerIcons } from './app/icons';
 import { EarlySessionCheck } from './app/session-check';
+import { loadScreen } from './app/screens';
 import { loadSettings } from './app/settings';
 
 enableProdMode();
@@ -14,6 +15,8 @@ const session = new EarlySessionCheck();
 loadSettings()
   .then((settings) => {
     session.start(settings.SERVER_URL);
+    // The list is the root screen of every start: its chunk arrives while the app boots.
+    loadScreen('Chat').catch(() => undefined);
     return bootstrapApplication(MyApp, appConfig(settings, session));
   })
   .catch((error: unknown) => {
