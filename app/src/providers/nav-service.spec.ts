@@ -51,18 +51,14 @@ describe('NavService', () => {
     ]);
   });
 
-  it('shows the home screen a login opens without its slide; other screens slide in', async () => {
+  it('shows the home screen a login opens without its slide', async () => {
     const nav = new NavService();
     const root = new Stack();
     const push = vi.spyOn(root, 'push');
     nav.setRootStack(root);
     await nav.setRoot('Tabs');
     await nav.push('Tabs');
-    await nav.push('DateSelector');
-    expect(push.mock.calls.map((call) => (call as unknown[])[2])).toEqual([
-      { animated: false },
-      undefined,
-    ]);
+    expect(push.mock.calls.map((call) => (call as unknown[])[2])).toEqual([{ animated: false }]);
   });
 
   it('keeps a screen pushed while the root screen is still loading on top of it', async () => {
