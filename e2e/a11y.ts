@@ -9,11 +9,11 @@ export interface Finding {
 }
 
 const serious = (v: { impact?: string | null }) =>
-  v.impact === 'critical' || v.impact === 'serious';
+  v.impact === 'critical' || v.impact === 'serious' || v.impact === 'moderate';
 
 /**
- * axe-core on what the page shows now; gives the critical and serious findings (none is the
- * goal), each with the elements it names, so a failing scenario says what to mend.
+ * axe-core on what the page shows now; gives the critical, serious and moderate findings (none
+ * is the goal), each with the elements it names, so a failing scenario says what to mend.
  */
 export async function accessibilityFindings(
   page: Page,

@@ -6,7 +6,7 @@ import { registerIcons } from './app/icons';
 import { SCREENS } from './app/screens';
 import { EarlySessionCheck } from './app/session-check';
 import { loadSettings } from './app/settings';
-import { registerScreens } from './providers/screens';
+import { loadScreen, registerScreens } from './providers/screens';
 
 enableProdMode();
 registerIcons();
@@ -17,6 +17,8 @@ const session = new EarlySessionCheck();
 loadSettings()
   .then((settings) => {
     session.start(settings.SERVER_URL);
+    // The list is the root screen of every start: its chunk arrives while the app boots.
+    loadScreen('Chat').catch(() => undefined);
     return bootstrapApplication(MyApp, appConfig(settings, session));
   })
   .catch((error: unknown) => {

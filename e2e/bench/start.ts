@@ -12,6 +12,8 @@ import { brotliCompressSync, constants } from 'node:zlib';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { createStack, type Stack } from '../../stack/src/main.js';
 import { appDir, findChromium } from '../harness.js';
+import { lighthouseBench } from './lighthouse.js';
+import { reopenBench } from './reopen.js';
 
 const rounds = Number(process.env.BENCH_START_ROUNDS ?? 5);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -220,8 +222,12 @@ function buildBlank(): string {
   return join(out, 'browser');
 }
 
-async function stackFor(dir: string, demo: boolean): Promise<Stack & { dataDir: string }> {
+async function stackFor(
+  dir: string,
+  demo: boolean,
+): Promise<Stack & { dataDir: string; password: string }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'halvora-bench-start-'));
+  const password = randomBytes(9).toString('base64url');
   const stack = await createStack({
     port: 0,
     host: '127.0.0.1',
@@ -229,11 +235,12 @@ async function stackFor(dir: string, demo: boolean): Promise<Stack & { dataDir: 
     appDir: dir,
     demo: {
       enabled: demo,
-      doctor: { userName: 'doctor', password: randomBytes(9).toString('base64url') },
+      accountName: 'sunrise',
+      doctor: { userName: 'doctor', password },
       superDoctor: { userName: 'chief', password: randomBytes(9).toString('base64url') },
     },
   });
-  return Object.assign(stack, { dataDir });
+  return Object.assign(stack, { dataDir, password });
 }
 
 /** What the service worker's install fetches beyond the page: its prefetched groups. */
@@ -284,7 +291,10 @@ export async function startBench(): Promise<void> {
     console.log(`  app: ${appDir}`);
     // BENCH_START_LINK=local (or slow) runs one link alone.
     const only = process.env.BENCH_START_LINK;
-    for (const link of links.filter((l) => !only || l.name.includes(only))) {
+    // BENCH_START_PART=cold, reopen or lighthouse runs one part alone.
+    const part = process.env.BENCH_START_PART;
+    const runsPart = (name: string) => !part || part === name;
+    for (const link of links.filter((l) => runsPart('cold') && (!only || l.name.includes(only)))) {
       const runs = { app: [] as Run[], blank: [] as Run[] };
       for (let i = 0; i < rounds; i++) {
         runs.app.push(await coldStart(browser, app.url, link));
@@ -331,6 +341,10 @@ export async function startBench(): Promise<void> {
       console.log(`  app requests on ${link.name} (start → end, from navigation):`);
       console.log(criticalPath(r));
     }
+    const who = { account: 'sunrise', user: 'doctor', password: app.password };
+    const shown = links.filter((l) => !only || l.name.includes(only));
+    if (runsPart('reopen')) await reopenBench(browser, app.url, blank.url, who, shown, rounds);
+    if (runsPart('lighthouse')) await lighthouseBench(app.url, who, rounds);
   } finally {
     await browser.close();
     for (const s of [app, blank]) {

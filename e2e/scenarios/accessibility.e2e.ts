@@ -26,7 +26,7 @@ async function openPatientWith(has: (r: Rec) => boolean) {
   await chatbox(s.page).spinner.waitFor({ state: 'hidden', timeout: 10_000 });
 }
 
-it('every screen of the doctor has no critical or serious accessibility finding', async () => {
+it('every screen of the doctor has no critical, serious or moderate accessibility finding', async () => {
   const findings: Record<string, unknown> = {};
   const look = async (screen: string) => {
     await settle();

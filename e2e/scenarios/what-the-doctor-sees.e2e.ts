@@ -33,8 +33,9 @@ async function openPatientWith(has: (r: Rec) => boolean) {
 async function back() {
   await chatbox(s.page).back.click();
   await patientRows(s.page).first().waitFor();
-  // On a busy machine the leaving screen's header may still be sliding out.
-  await chatbox(s.page).title.waitFor({ state: 'hidden' });
+  // The list shows as the conversation starts to slide away: what is measured next waits for
+  // the slide to end.
+  await s.page.locator('page-chatbox').waitFor({ state: 'detached' });
 }
 
 it('the compose area, focused, is a text box with an outline that fills it', async () => {

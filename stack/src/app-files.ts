@@ -2,6 +2,8 @@ import type { FastifyReply } from 'fastify';
 import type { StackContext } from './context.js';
 import { isOwnHost, originOf } from './hosts.js';
 
+export const ROBOTS = 'User-agent: *\nDisallow: /\n';
+
 export const YEAR_S = 365 * 24 * 3600;
 
 /** Angular's hashed outputs (`main-ABCD1234.js`, `styles-….css`) and its media folder. */

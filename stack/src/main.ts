@@ -5,7 +5,7 @@ import { STATUS_CODES } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
-import { sendOptionsFor, setAppHeaders } from './app-files.js';
+import { ROBOTS, sendOptionsFor, setAppHeaders } from './app-files.js';
 import { createAuth, type AuthModule } from './auth/index.js';
 import { createBackend, type BackendModule } from './backend/index.js';
 import {
@@ -154,6 +154,11 @@ export async function createStack(input: StackConfigInput = {}): Promise<Stack> 
       : { email: auth.serviceAccount.email };
     return buildAppSettings(ctx, account, req.headers.host);
   });
+
+  // A clinic's app has nothing for search engines: every crawler is kept out of all of it.
+  app.get('/robots.txt', async (_req, reply) =>
+    reply.type('text/plain; charset=utf-8').header('cache-control', 'no-cache').send(ROBOTS),
+  );
 
   const serveApp = existsSync(config.appDir);
   if (serveApp) {

@@ -89,6 +89,13 @@ describe("serving the app's files", () => {
     expect(res.headers['cache-control']).toBe(cacheControl);
   });
 
+  it('keeps every crawler out with a robots.txt of its own, not the page', async () => {
+    const res = await get('/robots.txt');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(res.body).toBe('User-agent: *\nDisallow: /\n');
+  });
+
   it('serves the page at any app route and its worker table as a file', async () => {
     const page = await get('/tabs/chat', { 'accept-encoding': 'gzip' });
     expect(gunzipSync(page.rawPayload).toString()).toBe(INDEX);

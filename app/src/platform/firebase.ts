@@ -112,7 +112,8 @@ export class FirebaseDb implements RealtimeDb {
   }
 
   signIn(email: string, password: string): Promise<void> {
-    return this.gate.signIn(email, password);
+    // The connection opens at the sign-in, so the first query finds it open and signed in.
+    return this.gate.signIn(email, password).then(() => void ref(this.database()));
   }
 
   expectSignIn(): void {

@@ -4,6 +4,7 @@ import { BehaviorSubject, catchError, map, Observable, tap, throwError } from 'r
 import { SETTINGS } from '../app/settings';
 import { REALTIME_DB } from '../platform/realtime-db';
 import { GUARDED_HTTP } from './http-interceptor';
+import { ListCache } from './list-cache';
 import { NetworkService } from './network-service';
 
 /** The service account as the back end hands it to a signed-in doctor. */
@@ -40,6 +41,7 @@ export class AuthService {
   private readonly http = inject(GUARDED_HTTP);
   private readonly settings = inject(SETTINGS);
   private readonly db = inject(REALTIME_DB);
+  private readonly listCache = inject(ListCache);
 
   readonly authenticated = new BehaviorSubject<boolean>(false);
   authnState = false;
@@ -77,6 +79,8 @@ export class AuthService {
     form.append('password', credentials.password);
     return this.http.post(`${this.serverUrl}/login`, form, { responseType: 'text' }).pipe(
       tap(() => {
+        // A new session: nothing kept from the last one is shown in it.
+        this.listCache.clear();
         console.log('auth success...');
         this.fetchServiceAccount();
       }),
@@ -86,6 +90,7 @@ export class AuthService {
 
   logout(): Observable<void> {
     this.authenticated.next(false);
+    this.listCache.clear();
     return this.http.post(`${this.serverUrl}/logout`, null, { responseType: 'text' }).pipe(
       map(() => undefined),
       catchError((failure: unknown) => throwError(() => errorMember(failure))),

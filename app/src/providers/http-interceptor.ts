@@ -11,6 +11,7 @@ import {
 import { inject, Injectable, InjectionToken } from '@angular/core';
 import { Observable, tap, throwError } from 'rxjs';
 import { NOTICES } from '../platform/notices';
+import { ListCache } from './list-cache';
 import { NavService } from './nav-service';
 import { NetworkService } from './network-service';
 
@@ -28,6 +29,7 @@ export class HttpInterceptor implements AngularHttpInterceptor {
   private readonly network = inject(NetworkService);
   private readonly notices = inject(NOTICES);
   private readonly nav = inject(NavService);
+  private readonly listCache = inject(ListCache);
 
   intercept(request: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
     const guarded = this.interceptBefore(request);
@@ -54,6 +56,8 @@ export class HttpInterceptor implements AngularHttpInterceptor {
     request?: HttpRequest<unknown>,
   ): A {
     if (needsLogin(answer.status, answer.url ?? request?.url)) {
+      // The session is gone, and with it what was kept of its list.
+      this.listCache.clear();
       void this.nav.push('Login').catch((e) => console.log('login screen', e));
       void this.notices.toast(RELOGIN_TOAST);
     }

@@ -51,6 +51,16 @@ describe('NavService', () => {
     ]);
   });
 
+  it('shows the home screen a login opens without its slide', async () => {
+    const nav = new NavService();
+    const root = new Stack();
+    const push = vi.spyOn(root, 'push');
+    nav.setRootStack(root);
+    await nav.setRoot('Tabs');
+    await nav.push('Tabs');
+    expect(push.mock.calls.map((call) => (call as unknown[])[2])).toEqual([{ animated: false }]);
+  });
+
   it('keeps a screen pushed while the root screen is still loading on top of it', async () => {
     const nav = new NavService();
     const root = new Stack();

@@ -72,7 +72,9 @@ export class NavService {
     await this.rootReady;
     if (name !== 'Login') {
       if (await this.diverted(name, params)) return;
-      await this.rootStack().push(await loadScreen(name), params);
+      // The home screen a login opens shows at once: its slide would only hold the list back.
+      const opts = name === 'Tabs' ? { animated: false } : undefined;
+      await this.rootStack().push(await loadScreen(name), params, opts);
       return;
     }
     if (this.loginPending) return;

@@ -38,6 +38,7 @@ import { AuthService } from '../../providers/auth-service';
 import { ChatRecord } from '../../providers/chat-record';
 import { doctorWrites, readDoctor, StoredDoctor } from '../../providers/doctor-record';
 import { DoctorService } from '../../providers/doctor-service';
+import { ListCache } from '../../providers/list-cache';
 import { NavService } from '../../providers/nav-service';
 import { NetworkService } from '../../providers/network-service';
 import { Navbar } from '../navbar/navbar';
@@ -107,6 +108,9 @@ export class Chat {
   private roleWatch?: Subscription;
   private liveQuery?: Subscription;
   private profileWait?: Subscription;
+  private readonly cache = inject(ListCache);
+  private readonly cacheGeneration = this.cache.generation;
+  private live = false;
 
   readonly patientList = signal<ChatEntry[]>([]);
   readonly dataloaded = signal(false);
@@ -115,6 +119,8 @@ export class Chat {
   readonly showAllMessages = signal(true);
   readonly superRole = signal(false);
   readonly initialized = signal(false);
+  /** The list shown is the one kept from the last run, not yet the database's answer. */
+  readonly updating = signal(false);
   user?: StoredDoctor;
   readonly compare = compare;
   protected readonly desk = inject(DeskLayout);
@@ -135,6 +141,12 @@ export class Chat {
 
   constructor() {
     this.timers.later(() => this.dataloaded.set(true), SPINNER_CAP_MS);
+    void this.showKept();
+    this.cache.drops.pipe(takeUntilDestroyed()).subscribe(() => {
+      if (!this.updating()) return;
+      this.updating.set(false);
+      this.patientList.set([]);
+    });
     if (this.network.isConnected) {
       this.initialSetUp();
     } else {
@@ -205,12 +217,25 @@ export class Chat {
         limitToLast: PAGE_SIZE * this.pageNo(),
       })
       .subscribe((delivered) => {
-        this.patientList.set(reduceToPatients(delivered, referred, this.showAllMessages()));
+        const list = reduceToPatients(delivered, referred, this.showAllMessages());
+        this.live = true;
+        this.updating.set(false);
+        this.patientList.set(list);
         this.waiting.delivered(delivered);
+        if (this.auth.isAuthenticated()) this.cache.write(this.cacheGeneration, user, list);
         this.dataloaded.set(true);
         void scroll?.complete();
         this.loadMoreIfShort(delivered.length);
       });
+  }
+
+  /** The list kept from the last run, at once, until the database answers. */
+  private async showKept(): Promise<void> {
+    const kept = await this.cache.read(await readDoctor(this.store));
+    if (!kept?.entries.length || this.live || this.cacheGeneration !== this.cache.generation)
+      return;
+    this.patientList.set(kept.entries);
+    this.updating.set(true);
   }
 
   /**
