@@ -54,6 +54,7 @@ import {
 import { Timers } from '../../app/timers';
 import { DeskLayout } from '../../app/desk/desk-layout';
 import { RowKeys } from '../../app/desk/row-keys';
+import { SideLandmark } from '../../app/desk/side-landmark';
 import { ChatWaiting } from './chat-waiting';
 import { ChatSearch, searchNote } from './chat-search';
 
@@ -88,6 +89,7 @@ type ScrollRequest = Pick<InfiniteScrollCustomEvent['target'], 'complete'>;
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     RowKeys,
+    SideLandmark,
   ],
 })
 export class Chat {
