@@ -106,6 +106,16 @@ it('stands the list and the open conversation side by side at the desk', async (
     .poll(() => Object.values(chat()).some((r) => r.message === 'Two lines\nfrom the desk'))
     .toBe(true);
   await expect.poll(() => box.box.inputValue()).toBe('');
+  // Its toast stands over the conversation, leaving the list's rows uncovered.
+  const sentToast = s.page.locator('ion-toast').filter({ hasText: 'Message sent' });
+  await sentToast.waitFor();
+  const toastBox = await sentToast.evaluate((t) => {
+    const r = t.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect();
+    return { left: r.left, right: r.right };
+  });
+  const paneBox = (await shown('compose').boundingBox())!;
+  expect(toastBox.left).toBeGreaterThanOrEqual(paneBox.x);
+  expect(toastBox.right).toBeLessThanOrEqual(paneBox.x + paneBox.width);
 
   // The list stays live beside the conversation.
   const quiet = rows.at(-1)!;

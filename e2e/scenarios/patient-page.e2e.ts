@@ -3,6 +3,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { accessibilityFindings } from '../a11y.js';
 import { bubble, chatbox, openConversation } from '../chatbox-view.js';
 import { expectedRows, openSession, rowName, type Rec, type Session } from '../harness.js';
+import { workerReady } from '../share-steps.js';
 import { shownRows } from '../view.js';
 
 let s: Session;
@@ -118,6 +119,19 @@ it('a patient writes on the patient page and the doctor answers in the app', asy
   await bubble(s.page, pictured).getByTestId('bubble-picture').waitFor({ timeout: 10_000 });
   await patientPage.locator(`[data-key="${pictured}"] img`).waitFor();
   await patientPage.screenshot({ path: screenPath('patient-page') });
+});
+
+it('the patient page opens in a tab of the browser that runs the doctor app', async () => {
+  // The app's worker answers the page's navigations; the patient page is not one of the app's.
+  await workerReady(s.page);
+  const tab = await s.context.newPage();
+  try {
+    await tab.goto(`${s.stack.url}/patient/`);
+    await tab.getByLabel('Write as').waitFor({ timeout: 10_000 });
+    expect(await tab.getByTestId('patient-row').count()).toBe(0);
+  } finally {
+    await tab.close();
+  }
 });
 
 function screenPath(name: string): string {

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { accessibilityFindings } from '../a11y.js';
 import { chatbox, openConversation } from '../chatbox-view.js';
@@ -44,6 +44,8 @@ const modal = (page: Page) => {
     close: shown('saved-replies-close'),
   };
 };
+
+const hasFocus = (field: Locator) => field.evaluate((el) => el === document.activeElement);
 
 async function openChat(page: Page, who: 'doctor') {
   await page.goto(s.stack.url);
@@ -104,6 +106,8 @@ it('a saved reply added, edited or deleted on one phone shows on the other at on
   const theirs = modal(other);
 
   await mine.replies.nth(1).getByTestId('saved-reply-edit').click();
+  // The editor takes the keyboard at once, on the reply's text.
+  await expect.poll(() => hasFocus(mine.text)).toBe(true);
   await mine.text.fill('Please take one tablet after breakfast.');
   await mine.save.click();
   await expect
@@ -112,6 +116,7 @@ it('a saved reply added, edited or deleted on one phone shows on the other at on
   expect(stored()[1]).toBe('Please take one tablet after breakfast.');
 
   await mine.add.click();
+  await expect.poll(() => hasFocus(mine.text)).toBe(true);
   await mine.text.fill('  We are closed on Sunday.  ');
   await mine.save.click();
   await expect.poll(() => theirs.texts(), { timeout: 5_000 }).toHaveLength(6);
@@ -132,6 +137,7 @@ it('a saved reply added, edited or deleted on one phone shows on the other at on
 it('refuses an empty text and one past the bound, and keeps what was typed', async () => {
   const mine = modal(s.page);
   await mine.add.click();
+  await expect.poll(() => hasFocus(mine.text)).toBe(true);
   await mine.text.fill(' \n ');
   await mine.save.click();
   // Drawn on the next frame: looked at until it shows.

@@ -42,6 +42,7 @@ export class IonicNotices implements Notices {
       if (this.shownToast === toast) this.shownToast = undefined;
     });
     await previous?.dismiss().catch(() => undefined);
+    alignOver(toast, anchor);
     await toast.present();
     const unfollow = followAnchor(toast, anchor);
     void toast.onDidDismiss().then(unfollow);
@@ -99,10 +100,30 @@ function followAnchor(toast: HTMLElement, anchor: HTMLElement | undefined): () =
     const wrapper = toast.shadowRoot?.querySelector<HTMLElement>('.toast-wrapper');
     if (wrapper) wrapper.style.bottom = `${startTop - top}px`;
     if (gone) observer.disconnect();
+    else alignOver(toast, anchor);
   });
   observer.observe(anchor);
   return () => observer.disconnect();
 }
+
+/**
+ * At the desk the anchor is one pane of two: the toast keeps within that pane's width instead of
+ * covering the list beside it. An anchor as wide as the window leaves Ionic's own margins.
+ */
+function alignOver(toast: HTMLElement, anchor: HTMLElement | undefined): void {
+  const box = anchor?.getBoundingClientRect();
+  const right = box ? window.innerWidth - box.right : 0;
+  if (!box || (box.left < 1 && right < 1)) {
+    toast.style.removeProperty('--start');
+    toast.style.removeProperty('--end');
+    return;
+  }
+  toast.style.setProperty('--start', `${box.left + TOAST_MARGIN}px`);
+  toast.style.setProperty('--end', `${right + TOAST_MARGIN}px`);
+}
+
+/** Ionic's own margin of a toast from the window's edges. */
+const TOAST_MARGIN = 8;
 
 /** A bar and its percentage under the overlay's text; the text itself stays as it was given. */
 function showProgress(overlay: HTMLElement, fraction: number): void {

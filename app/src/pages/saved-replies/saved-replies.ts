@@ -1,4 +1,15 @@
-import { Component, computed, DestroyRef, inject, input, OnInit, signal } from '@angular/core';
+import {
+  afterNextRender,
+  Component,
+  computed,
+  DestroyRef,
+  inject,
+  Injector,
+  input,
+  OnInit,
+  signal,
+  viewChild,
+} from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -62,6 +73,8 @@ export class SavedRepliesComponent implements OnInit {
   private readonly modals = inject(ModalController);
   private readonly replies = inject(SavedReplies);
   private readonly notices = inject(NOTICES);
+  private readonly injector = inject(Injector);
+  private readonly editor = viewChild(IonTextarea);
   private watching?: Subscription;
   private slowTimer?: ReturnType<typeof setTimeout>;
 
@@ -110,11 +123,25 @@ export class SavedRepliesComponent implements OnInit {
   protected startAdding(): void {
     this.problem.set(undefined);
     this.draft.set({ text: '' });
+    this.focusEditor();
   }
 
   protected startEditing(reply: SavedReply): void {
     this.problem.set(undefined);
     this.draft.set({ key: reply.key, text: reply.text });
+    this.focusEditor();
+  }
+
+  /** The doctor who opens the editor means to type: the field takes the keyboard. */
+  private focusEditor(): void {
+    // The field's own input exists once Ionic has drawn it; asked for before, it waits for it.
+    afterNextRender(
+      () =>
+        void this.editor()
+          ?.getInputElement()
+          .then((field) => field.focus()),
+      { injector: this.injector },
+    );
   }
 
   protected typed(text: string | null | undefined): void {
