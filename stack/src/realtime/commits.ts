@@ -40,6 +40,8 @@ export class CommitQueue {
   private queued: { prepare: Prepare; reply: Reply }[] = [];
   private inflight: Batch | null = null;
   private scheduled = false;
+  /** When the last transaction started (performance.now()). */
+  private lastStart = -Infinity;
   private seq = 0;
   private doneSeq = 0;
   private waiters: { seq: number; wake: () => void }[] = [];
@@ -87,10 +89,13 @@ export class CommitQueue {
   private schedule(): void {
     if (this.inflight || this.scheduled || !this.queued.length) return;
     this.scheduled = true;
-    setImmediate(() => {
+    const start = () => {
       this.scheduled = false;
       this.startBatch();
-    });
+    };
+    const wait = this.lastStart + (this.committer.gapMs ?? 0) - performance.now();
+    if (wait >= 1) setTimeout(start, wait);
+    else setImmediate(start);
   }
 
   private startBatch(): void {
@@ -116,6 +121,7 @@ export class CommitQueue {
     }
     if (!b.paths.length) return this.finish(b);
     this.inflight = b;
+    this.lastStart = performance.now();
     let ops;
     try {
       ops = rowOps(b.paths, this.tree);
