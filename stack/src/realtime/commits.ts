@@ -32,7 +32,8 @@ export interface CommitHooks {
 
 /**
  * One transaction is on its way to disk at a time; writes that arrive meanwhile wait, unapplied,
- * and go into the next one together. The tree holds only what is committed or being committed,
+ * and go into the next one together, which starts no sooner than the committer's gap after the
+ * last one started (a transaction's cost is mostly its own, not its writes'). The tree holds only what is committed or being committed,
  * so listeners are told only of durable data: after a commit, the listeners get the new data,
  * then the writers their answers.
  */
