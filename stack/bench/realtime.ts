@@ -546,12 +546,12 @@ async function benchOverload() {
   }
   const expected = (sent * load.listeners) / load.doctors;
   let r = await listeners.report('overload');
-  for (let t = Date.now() + 300_000; r.latencies.length < expected && Date.now() < t;) {
+  // A minute at most for the rest: the memory is the figure, not the backlog's end.
+  for (let t = Date.now() + 60_000; r.latencies.length < expected && Date.now() < t;) {
     await sleep(1000);
     r = await listeners.report('overload');
   }
   const drainedS = (r.lastAt - t0) / 1000 - OVERLOAD_SECONDS;
-  await sleep(5000);
   const after = rssMb(child.pid!);
   const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
   const peak = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? NaN) / 1024;
@@ -569,10 +569,10 @@ async function printOverload(): Promise<void> {
   console.log(
     `overload: 2000 listeners of 10 doctors, ${o.sent} pushes at 1000/s over ` +
       `${OVERLOAD_SECONDS} s (${o.expected} deliveries asked for, ${o.sorted.length} made; ` +
-      `the last ${o.drainedS.toFixed(0)} s after the writer stopped)\n` +
+      `the last ${o.drainedS.toFixed(0)} s after the writer stopped, a minute at most)\n` +
       `  RSS ${o.start.toFixed(0)} MB at the start, ` +
       `${o.samples.map((m) => m.toFixed(0)).join(' / ')} MB every 5,000 pushes, ` +
-      `peak ${o.peak.toFixed(0)} MB, ${o.after.toFixed(0)} MB once delivered\n` +
+      `peak ${o.peak.toFixed(0)} MB, ${o.after.toFixed(0)} MB at the end\n` +
       `  delivery lag median ${at(0.5).toFixed(1)} s, p99 ${at(0.99).toFixed(1)} s`,
   );
 }
