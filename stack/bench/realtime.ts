@@ -2,6 +2,9 @@
 // ten times it, memory after many distinct queries, and start-up with 100,000 and 1,000,000
 // stored chat records. Prints figures, asserts nothing.
 // Alone: `npx tsx bench/realtime.ts`; REALTIME_BENCH_ONLY=fanout|queries|startup for one part,
+// REALTIME_BENCH_WARMUP=0 to measure the fan-out servers cold (2000 paced pushes warm them),
+// REALTIME_BENCH_ONLY=overload (REALTIME_BENCH_OVERLOAD_S=120) for memory under more load than
+// the fan-out carries,
 // REALTIME_BENCH_STARTUP=100000 for one start-up size, REALTIME_BENCH_QUERIES=2000 for fewer
 // queries per round; REALTIME_BENCH_ONLY=scan (REALTIME_BENCH_SCAN=100000 for a smaller
 // collection) for another client's answers while one client reads in an order no index keeps.
@@ -39,6 +42,8 @@ const LOADS: Load[] = [
   { name: "today's load", listeners: 200, doctors: 20, records: 2000, processes: PROCESSES },
   { name: '10x', listeners: 2000, doctors: 200, records: 20_000, processes: 2 * PROCESSES },
 ];
+/** Paced pushes before the measured phases, to both servers alike. */
+const WARMUP = Number(process.env.REALTIME_BENCH_WARMUP ?? 2000);
 const DOCTORS = 20;
 const RECORDS = 2000;
 const STARTUP_RECORDS = (process.env.REALTIME_BENCH_STARTUP ?? '100000,1000000')
@@ -131,13 +136,15 @@ interface PhaseResult {
   delivered: number;
   /** The server process's CPU (every thread) from the phase's first push to its last delivery. */
   cpuSeconds: number;
+  /** Of which its main thread's (the event loop). */
+  loopSeconds: number;
 }
 
 const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
 
-/** CPU time a process has used so far, user and system, in seconds. */
-function cpuOf(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+/** CPU time a process (or one of its threads) has used so far, user and system, in seconds. */
+function cpuOf(pid: number, thread?: number): number {
+  const stat = readFileSync(`/proc/${pid}${thread ? `/task/${thread}` : ''}/stat`, 'utf8');
   // Fields after the command name, which sits in parentheses and may hold spaces.
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
@@ -154,9 +161,19 @@ async function runPhases(
 ): Promise<Record<'paced' | 'burst', PhaseResult>> {
   const out = {} as Record<'paced' | 'burst', PhaseResult>;
   const expected = expectedOf(load);
+  // Neither server is measured cold: the stack's code is far larger, and a server runs warm.
+  for (let i = 0; i < WARMUP; i++) {
+    send(record(i, 'warm-up', load.doctors));
+    await sleep(1);
+  }
+  const warm = (WARMUP * load.listeners) / load.doctors;
+  for (let t = Date.now() + 30_000; Date.now() < t; await sleep(100)) {
+    if ((await listeners.report('warm-up')).latencies.length >= warm) break;
+  }
   for (const phase of ['paced', 'burst'] as const) {
     const t0 = now();
     const cpu0 = cpuOf(server.pid!);
+    const loop0 = cpuOf(server.pid!, server.pid!);
     for (let i = 0; i < load.records; i++) {
       send(record(i, phase, load.doctors));
       if (phase === 'paced') await sleep(1);
@@ -168,6 +185,7 @@ async function runPhases(
       r = await listeners.report(phase);
     }
     const cpuSeconds = cpuOf(server.pid!) - cpu0;
+    const loopSeconds = cpuOf(server.pid!, server.pid!) - loop0;
     const sorted = r.latencies.sort((a, b) => a - b);
     out[phase] = {
       median: sorted[Math.floor(sorted.length / 2)] ?? NaN,
@@ -175,6 +193,7 @@ async function runPhases(
       perSecond: (sorted.length / (r.lastAt - t0)) * 1000,
       delivered: sorted.length,
       cpuSeconds,
+      loopSeconds,
     };
   }
   return out;
@@ -480,7 +499,8 @@ async function benchFanOut(load: Load): Promise<void> {
     const line = (name: string, r: PhaseResult) =>
       `    ${name} median ${ms(r.median)}  p99 ${ms(r.p99)}  ` +
       `${Math.round(r.perSecond)} deliveries/s  (${r.delivered} delivered)  ` +
-      `cpu ${r.cpuSeconds.toFixed(2)} s, ${perDelivery(r).toFixed(1)} µs/delivery`;
+      `cpu ${r.cpuSeconds.toFixed(2)} s (event loop ${r.loopSeconds.toFixed(2)} s), ` +
+      `${perDelivery(r).toFixed(1)} µs/delivery`;
     console.log(
       `  ${phase === 'paced' ? 'paced (1 push/ms)' : 'burst (all at once)'}:\n` +
         `${line('stack  ', s)}\n${line('ceiling', c)}\n` +
@@ -489,6 +509,72 @@ async function benchFanOut(load: Load): Promise<void> {
         `    throughput ratio stack/ceiling ${(s.perSecond / c.perSecond).toFixed(2)}`,
     );
   }
+}
+
+const OVERLOAD_SECONDS = Number(process.env.REALTIME_BENCH_OVERLOAD_S ?? 120);
+
+/**
+ * More load than the fan-out can carry (2,000 listeners of 10 doctors, 1,000 pushes a second:
+ * 200,000 deliveries a second asked for), for a while: the stack's memory as it goes, and once
+ * the writer has stopped and everything is delivered.
+ */
+async function benchOverload() {
+  const load: Load = { name: 'overload', listeners: 2000, doctors: 10, records: 0, processes: 16 };
+  const dataDir = mkdtempSync(join(tmpdir(), 'halvora-bench-overload-'));
+  const { child, port } = await startChild(await bundle('test/realtime-child.ts'), [dataDir]);
+  const config = resolveConfig({});
+  const url = `http://127.0.0.1:${port}`;
+  const listeners = await startListeners(load, {
+    mode: 'sdk',
+    url,
+    doctors: load.doctors,
+    email: EMAIL,
+    password: PASSWORD,
+    projectId: config.projectId,
+    apiKey: config.apiKey,
+  });
+  const writer = await rawWriter(url);
+  const start = rssMb(child.pid!);
+  const samples: number[] = [];
+  let sent = 0;
+  const t0 = Date.now();
+  while (Date.now() - t0 < OVERLOAD_SECONDS * 1000) {
+    // 10 pushes every 10 ms; what the stack does not read waits in the writer's socket.
+    for (let i = 0; i < 10; i++) writer.push('/chat-data', record(sent++, 'overload', 10));
+    await sleep(10);
+    if (sent % 5000 === 0) samples.push(rssMb(child.pid!));
+  }
+  const expected = (sent * load.listeners) / load.doctors;
+  let r = await listeners.report('overload');
+  // A minute at most for the rest: the memory is the figure, not the backlog's end.
+  for (let t = Date.now() + 60_000; r.latencies.length < expected && Date.now() < t;) {
+    await sleep(1000);
+    r = await listeners.report('overload');
+  }
+  const drainedS = (r.lastAt - t0) / 1000 - OVERLOAD_SECONDS;
+  const after = rssMb(child.pid!);
+  const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
+  const peak = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? NaN) / 1024;
+  listeners.stop();
+  writer.close();
+  await stopChild(child);
+  rmSync(dataDir, { recursive: true, force: true });
+  const sorted = r.latencies.sort((a, b) => a - b);
+  return { start, samples, after, peak, sent, expected, sorted, drainedS };
+}
+
+async function printOverload(): Promise<void> {
+  const o = await benchOverload();
+  const at = (q: number) => (o.sorted[Math.floor(o.sorted.length * q)] ?? NaN) / 1000;
+  console.log(
+    `overload: 2000 listeners of 10 doctors, ${o.sent} pushes at 1000/s over ` +
+      `${OVERLOAD_SECONDS} s (${o.expected} deliveries asked for, ${o.sorted.length} made; ` +
+      `the last ${o.drainedS.toFixed(0)} s after the writer stopped, a minute at most)\n` +
+      `  RSS ${o.start.toFixed(0)} MB at the start, ` +
+      `${o.samples.map((m) => m.toFixed(0)).join(' / ')} MB every 5,000 pushes, ` +
+      `peak ${o.peak.toFixed(0)} MB, ${o.after.toFixed(0)} MB at the end\n` +
+      `  delivery lag median ${at(0.5).toFixed(1)} s, p99 ${at(0.99).toFixed(1)} s`,
+  );
 }
 
 async function benchStartups(): Promise<void> {
@@ -651,7 +737,12 @@ async function benchScans(): Promise<void> {
 
 export async function runRealtimeBench(): Promise<void> {
   const only = process.env.REALTIME_BENCH_ONLY;
-  if (!only || only === 'fanout') for (const load of LOADS) await benchFanOut(load);
+  // REALTIME_BENCH_LOAD=1x or 10x for one load only.
+  const one = process.env.REALTIME_BENCH_LOAD;
+  const loads = LOADS.filter((l) => !one || l.name === (one === '1x' ? "today's load" : one));
+  if (!only || only === 'fanout') for (const load of loads) await benchFanOut(load);
+  // Minutes of more load than the fan-out carries: only when asked for.
+  if (only === 'overload') await printOverload();
   if (!only || only === 'queries') printQueryMemory(await benchQueryMemory());
   if (!only || only === 'startup') await benchStartups();
   if (!only || only === 'scan') await benchScans();

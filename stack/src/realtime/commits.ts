@@ -32,7 +32,8 @@ export interface CommitHooks {
 
 /**
  * One transaction is on its way to disk at a time; writes that arrive meanwhile wait, unapplied,
- * and go into the next one together. The tree holds only what is committed or being committed,
+ * and go into the next one together, which starts no sooner than the committer's gap after the
+ * last one started (a transaction's cost is mostly its own, not its writes'). The tree holds only what is committed or being committed,
  * so listeners are told only of durable data: after a commit, the listeners get the new data,
  * then the writers their answers.
  */
@@ -40,6 +41,8 @@ export class CommitQueue {
   private queued: { prepare: Prepare; reply: Reply }[] = [];
   private inflight: Batch | null = null;
   private scheduled = false;
+  /** When the last transaction started (performance.now()). */
+  private lastStart = -Infinity;
   private seq = 0;
   private doneSeq = 0;
   private waiters: { seq: number; wake: () => void }[] = [];
@@ -87,10 +90,13 @@ export class CommitQueue {
   private schedule(): void {
     if (this.inflight || this.scheduled || !this.queued.length) return;
     this.scheduled = true;
-    setImmediate(() => {
+    const start = () => {
       this.scheduled = false;
       this.startBatch();
-    });
+    };
+    const wait = this.lastStart + (this.committer.gapMs ?? 0) - performance.now();
+    if (wait >= 1) setTimeout(start, wait);
+    else setImmediate(start);
   }
 
   private startBatch(): void {
@@ -116,6 +122,7 @@ export class CommitQueue {
     }
     if (!b.paths.length) return this.finish(b);
     this.inflight = b;
+    this.lastStart = performance.now();
     let ops;
     try {
       ops = rowOps(b.paths, this.tree);

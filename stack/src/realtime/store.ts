@@ -21,6 +21,23 @@ import { type Value, isBranch } from './value.js';
 export interface Committer {
   commit(ops: RowOp[], done: (err?: Error) => void): void;
   close(): Promise<void>;
+  /**
+   * The least time from one transaction's start to the next one's, in milliseconds: writes that
+   * arrive meanwhile share the next transaction, and with it one sync to disk.
+   */
+  readonly gapMs?: number;
+}
+
+/**
+ * The worker's gap between transactions: a stream of writes syncs once per this long at most,
+ * while a write after a quiet spell starts its transaction at once. HALVORA_COMMIT_GAP_MS sets
+ * it (0: one transaction per turn of the event loop, as soon as the last one is durable).
+ */
+export const COMMIT_GAP_MS = gapFrom(process.env.HALVORA_COMMIT_GAP_MS, 16);
+
+function gapFrom(text: string | undefined, fallback: number): number {
+  const n = Number(text);
+  return text === undefined || text === '' || !Number.isFinite(n) || n < 0 ? fallback : n;
 }
 
 /**
@@ -164,6 +181,7 @@ export function createWorkerCommitter(file: string): Committer {
   worker.on('error', fail);
   worker.on('exit', () => fail(new Error('the commit worker stopped')));
   return {
+    gapMs: COMMIT_GAP_MS,
     commit(ops, done) {
       if (failure) return done(failure);
       const id = ++next;
