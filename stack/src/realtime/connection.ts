@@ -3,6 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import { WebSocket } from 'ws';
 import type { IdClaims } from '../auth/tokens.js';
 import { Backpressure } from './backpressure.js';
+import type { OutboundGauge } from './outbound.js';
 import { type Database, wireText } from './database.js';
 import { RealtimeError, RealtimeErrors } from './errors.js';
 import { FRAME_CHARS, FrameAssembler, FrameError, framesOf } from './framing.js';
@@ -22,6 +23,8 @@ export interface ConnectionOptions {
   maxMessageChars: number;
   /** What may wait in the socket's buffer before a slow client is dropped. */
   maxBufferedBytes: number;
+  /** What all listeners have not read: past its bound, writes wait. */
+  outbound?: OutboundGauge;
   log(msg: string): void;
 }
 
@@ -170,7 +173,7 @@ export function serveConnection(ws: WebSocket, req: IncomingMessage, opts: Conne
       if (flow.unread()) return flow.throttle();
       const next = queue[0];
       // More writes wait in all than the fan-out keeps up with: this one waits its turn unread.
-      if (WRITE_ACTIONS.has(next.a) && !next.refused && db.congested()) return awaitRelief();
+      if (WRITE_ACTIONS.has(next.a) && !next.refused && congested()) return awaitRelief();
       const wait = READ_ACTIONS.has(next.a) ? db.pending() : null;
       const run = wait ? wait.then(() => handle(next)) : handle(next);
       if (run instanceof Promise) {
@@ -190,12 +193,14 @@ export function serveConnection(ws: WebSocket, req: IncomingMessage, opts: Conne
     }
   }
 
+  const congested = () => db.congested() || opts.outbound?.congested() === true;
   let relieving = false;
   function awaitRelief(): void {
     if (relieving) return;
     relieving = true;
     flow.hold(true);
-    db.onRelief(() => {
+    const waitFor = db.congested() ? db : opts.outbound!;
+    waitFor.onRelief(() => {
       relieving = false;
       flow.hold(false);
       pump();

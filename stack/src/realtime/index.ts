@@ -4,6 +4,7 @@ import type { IdClaims } from '../auth/tokens.js';
 import type { StackContext } from '../context.js';
 import type { StackModule } from '../module.js';
 import { serveConnection } from './connection.js';
+import { OUTBOUND_SAMPLE_MS, OutboundGauge } from './outbound.js';
 import { Database } from './database.js';
 import type { RealtimeError } from './errors.js';
 import { parsePath } from './path.js';
@@ -92,6 +93,9 @@ export async function createRealtime(
     }
   }, PING_MS);
   pinger.unref();
+  const outbound = new OutboundGauge(() => wss.clients);
+  const gauging = setInterval(() => outbound.sample(), OUTBOUND_SAMPLE_MS);
+  gauging.unref();
 
   ctx.onUpgrade('/.ws', (req, socket, head) => {
     wss.handleUpgrade(req, socket, head, (ws) => {
@@ -104,6 +108,7 @@ export async function createRealtime(
         maxWriteBytes: MAX_WRITE_BYTES,
         maxMessageChars: MAX_WRITE_BYTES + 8 * 1024 * 1024,
         maxBufferedBytes: 64 * 1024 * 1024,
+        outbound,
         log: ctx.log,
       });
     });
@@ -116,6 +121,7 @@ export async function createRealtime(
     register() {},
     async close() {
       clearInterval(pinger);
+      clearInterval(gauging);
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       db.stopScans();
