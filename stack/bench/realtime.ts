@@ -230,8 +230,9 @@ async function rawWriter(url: string) {
   };
 }
 
-async function benchStack(load: Load) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'halvora-bench-'));
+/** A stack on a fresh data folder, with the load's SDK listeners signed in to it. */
+async function stackWithListeners(load: Load, prefix: string) {
+  const dataDir = mkdtempSync(join(tmpdir(), prefix));
   const { child, port } = await startChild(await bundle('test/realtime-child.ts'), [dataDir]);
   const config = resolveConfig({});
   const url = `http://127.0.0.1:${port}`;
@@ -244,6 +245,11 @@ async function benchStack(load: Load) {
     projectId: config.projectId,
     apiKey: config.apiKey,
   });
+  return { dataDir, child, url, listeners };
+}
+
+async function benchStack(load: Load) {
+  const { dataDir, child, url, listeners } = await stackWithListeners(load, 'halvora-bench-');
   // The writer speaks the wire protocol itself, sending what the SDK's push sends: the SDK's
   // own cost per push (some 0.2 ms of local bookkeeping) would otherwise dominate a burst.
   const writer = await rawWriter(url);
@@ -520,19 +526,10 @@ const OVERLOAD_SECONDS = Number(process.env.REALTIME_BENCH_OVERLOAD_S ?? 120);
  */
 async function benchOverload() {
   const load: Load = { name: 'overload', listeners: 2000, doctors: 10, records: 0, processes: 16 };
-  const dataDir = mkdtempSync(join(tmpdir(), 'halvora-bench-overload-'));
-  const { child, port } = await startChild(await bundle('test/realtime-child.ts'), [dataDir]);
-  const config = resolveConfig({});
-  const url = `http://127.0.0.1:${port}`;
-  const listeners = await startListeners(load, {
-    mode: 'sdk',
-    url,
-    doctors: load.doctors,
-    email: EMAIL,
-    password: PASSWORD,
-    projectId: config.projectId,
-    apiKey: config.apiKey,
-  });
+  const { dataDir, child, url, listeners } = await stackWithListeners(
+    load,
+    'halvora-bench-overload-',
+  );
   const writer = await rawWriter(url);
   const start = rssMb(child.pid!);
   const samples: number[] = [];
