@@ -1,5 +1,6 @@
 import { Observable, Subject } from 'rxjs';
 import { LocalStore } from '../platform/local-store';
+import { parseDoctor } from '../early/kept-list';
 
 export const DOCTOR_KEY = 'doctor';
 
@@ -14,14 +15,7 @@ export interface StoredDoctor {
 
 /** The stored record, or null when there is none or it does not read as a record. */
 export async function readDoctor(store: LocalStore): Promise<StoredDoctor | null> {
-  const text = await store.get(DOCTOR_KEY);
-  if (!text) return null;
-  try {
-    const record = JSON.parse(text) as unknown;
-    return record && typeof record === 'object' ? (record as StoredDoctor) : null;
-  } catch {
-    return null;
-  }
+  return parseDoctor<StoredDoctor>(await store.get(DOCTOR_KEY));
 }
 
 const written = new Subject<StoredDoctor>();

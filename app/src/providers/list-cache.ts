@@ -4,8 +4,9 @@ import { LOCAL_STORE } from '../platform/local-store';
 import { ChatRecord } from './chat-record';
 import { DbRecord } from '../platform/realtime-db';
 import { StoredDoctor } from './doctor-record';
+import { CachedList, LIST_CACHE_KEY, parseCachedList } from '../early/kept-list';
 
-export const LIST_CACHE_KEY = 'chat-list';
+export { LIST_CACHE_KEY, parseCachedList, type CachedList } from '../early/kept-list';
 
 /** The members a row shows or a tap needs; the rest of a record stays in the database. */
 const ROW_FIELDS = [
@@ -19,15 +20,6 @@ const ROW_FIELDS = [
   'referred',
 ] as const;
 
-export interface CachedList {
-  /** Whose list it is: a list is shown only to the doctor it was kept for. */
-  accountName: string;
-  userName: string;
-  doctorId: string | number;
-  savedAt: number;
-  entries: DbRecord<ChatRecord>[];
-}
-
 /** A record cut down to what its row needs. */
 export function rowRecord(record: ChatRecord): ChatRecord {
   const kept: ChatRecord = {};
@@ -35,31 +27,6 @@ export function rowRecord(record: ChatRecord): ChatRecord {
     if (record?.[field] !== undefined) kept[field] = record[field] as never;
   }
   return kept;
-}
-
-/** The stored text as a list for `doctor`, or null when it is someone else's or unreadable. */
-export function parseCachedList(
-  text: string | null,
-  doctor: StoredDoctor | null,
-): CachedList | null {
-  if (!text || !doctor) return null;
-  let list: Partial<CachedList> | null;
-  try {
-    list = JSON.parse(text) as Partial<CachedList> | null;
-  } catch {
-    return null;
-  }
-  if (!list || typeof list !== 'object' || !Array.isArray(list.entries)) return null;
-  const same =
-    list.accountName === doctor.accountName &&
-    list.userName === doctor.userName &&
-    String(list.doctorId) === String(doctor.id);
-  if (!same) return null;
-  const entries = list.entries.filter(
-    (e): e is DbRecord<ChatRecord> =>
-      !!e && typeof e.key === 'string' && !!e.value && typeof e.value === 'object',
-  );
-  return { ...(list as CachedList), entries };
 }
 
 /**

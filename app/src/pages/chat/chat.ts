@@ -57,6 +57,7 @@ import { RowKeys } from '../../app/desk/row-keys';
 import { SideLandmark } from '../../app/desk/side-landmark';
 import { ChatWaiting } from './chat-waiting';
 import { ChatSearch, searchNote } from './chat-search';
+import { followEarlyList } from '../../early/hand-over';
 
 export const SPINNER_CAP_MS = 8000;
 export const OPEN_DELAY_MS = 500;
@@ -144,6 +145,7 @@ export class Chat {
   constructor() {
     this.timers.later(() => this.dataloaded.set(true), SPINNER_CAP_MS);
     void this.showKept();
+    followEarlyList(this.host, this.patientList, this.cache.drops, (e) => this.openChatbox(e));
     this.cache.drops.pipe(takeUntilDestroyed()).subscribe(() => {
       if (!this.updating()) return;
       this.updating.set(false);
