@@ -1,4 +1,4 @@
-import type { Page, WebSocketRoute } from 'playwright-core';
+import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { expectedRows, openSession, rowName, type Rec, type Session } from '../harness.js';
 import { loginScreen, patientRows, shownRows, sideMenu, toast } from '../view.js';
@@ -86,6 +86,119 @@ it('a tap on a kept row opens the conversation', async () => {
   await updating(page).waitFor({ state: 'hidden', timeout: 10_000 });
 });
 
+const early = (page: Page) => page.locator('#early-list');
+const earlyNames = (page: Page) =>
+  early(page).getByTestId('patient-name').allInnerTexts() as Promise<string[]>;
+
+/**
+ * Another start of the same phone (its storage and session) with the app's own script held
+ * back until `release`: what shows then is drawn before the app starts. Each frame as painted
+ * counts whether the early rows, the app's rows, both or neither showed.
+ */
+async function heldStart(plant?: (storage: Record<string, string>) => void) {
+  const state = await s.context.storageState();
+  if (plant) {
+    const origin = state.origins.find((o) => o.origin === new URL(s.stack.url).origin)!;
+    const storage = Object.fromEntries(origin.localStorage.map((i) => [i.name, i.value]));
+    plant(storage);
+    origin.localStorage = Object.entries(storage).map(([name, value]) => ({ name, value }));
+  }
+  const context: BrowserContext = await s.browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+    serviceWorkers: 'block',
+    storageState: state,
+  });
+  const page = await context.newPage();
+  await page.addInitScript(() => {
+    const frames = { early: 0, both: 0, neither: 0 };
+    Object.assign(window, { __frames: frames });
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      const drawn = document.querySelectorAll('#early-list li').length > 0;
+      const app = [...document.querySelectorAll('ion-item[data-testid="patient-row"]')].some(
+        (el) =>
+          el.classList.contains('hydrated') &&
+          getComputedStyle(el).visibility === 'visible' &&
+          el.getBoundingClientRect().width > 0 &&
+          !el.closest('.ion-page-invisible, .ion-page-hidden'),
+      );
+      if (drawn) frames.early++;
+      if (drawn && app) frames.both++;
+      if (!drawn && !app && frames.early) frames.neither++;
+      if (!app || drawn) requestAnimationFrame(() => channel.port2.postMessage(0));
+    };
+    requestAnimationFrame(() => channel.port2.postMessage(0));
+  });
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/main-[A-Z0-9]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  const painter = page.waitForResponse(/\/early-[A-Z0-9]+\.js$/);
+  await page.goto(s.stack.url, { waitUntil: 'commit' });
+  await painter;
+  return {
+    page,
+    release,
+    frames: () => page.evaluate(() => (window as unknown as { __frames: unknown }).__frames),
+    close: () => context.close(),
+  };
+}
+
+it('the kept list is drawn before the app starts and handed over to the live list', async () => {
+  const before = await names(s.page);
+  // The kept first row carries a message the database does not hold: the live one replaces it.
+  const start = await heldStart((storage) => {
+    const list = JSON.parse(storage[KEY]);
+    list.entries[0].value.message = 'as kept on the phone';
+    storage[KEY] = JSON.stringify(list);
+  });
+  const { page } = start;
+  try {
+    await early(page).getByTestId('patient-row').first().waitFor({ timeout: 10_000 });
+    expect(await earlyNames(page)).toEqual(before.slice(0, 30));
+    expect(await early(page).getByTestId('list-updating').innerText()).toBe('Updating...');
+    expect((await shownRows(page))[0].text).toContain('as kept on the phone');
+    await page.screenshot({ path: `${import.meta.dirname}/../screens/kept-list-early.png` });
+
+    start.release();
+    await early(page).waitFor({ state: 'detached', timeout: 15_000 });
+    await updating(page).waitFor({ state: 'hidden', timeout: 15_000 });
+    expect(await names(page)).toEqual(before);
+    expect((await shownRows(page))[0].text).not.toContain('as kept on the phone');
+    const shown = await patientRows(page).evaluateAll((els) => els.map((e) => e.tagName));
+    expect(new Set(shown)).toEqual(new Set(['ION-ITEM']));
+    expect(await page.locator('app-root[inert]').count()).toBe(0);
+    expect(await start.frames()).toMatchObject({ both: 0, neither: 0 });
+  } finally {
+    await start.close();
+  }
+});
+
+it('a tap on the early list is shown pressed and opens that conversation once the app is up', async () => {
+  const start = await heldStart();
+  const { page } = start;
+  try {
+    const row = early(page).getByTestId('patient-row').nth(2);
+    await row.waitFor({ timeout: 10_000 });
+    const name = await row.getByTestId('patient-name').innerText();
+    await row.click();
+    await expect.poll(() => row.getAttribute('class')).toContain('tapped');
+    start.release();
+    const title = page.locator('page-chatbox ion-title').filter({ visible: true });
+    await title.waitFor({ timeout: 15_000 });
+    expect((await title.innerText()).toLowerCase()).toBe(name.toLowerCase());
+    expect(await early(page).count()).toBe(0);
+  } finally {
+    await start.close();
+  }
+});
+
 it('an offline reopen shows the kept list with the no-network notice', async () => {
   await workerReady(s.page);
   const before = await names(s.page);
@@ -146,4 +259,32 @@ it('logout leaves nothing of it; nor does the sign-in of another account', async
   await expect.poll(async () => (await kept(page))?.userName, { timeout: 15_000 }).toBe('chief');
   expect(await names(page)).not.toContain('Kept Row');
   expect((await kept(page))!.entries.some((e) => e.key === 'marker')).toBe(false);
+});
+
+it('nothing is drawn early after a logout, nor from a list kept for another doctor', async () => {
+  const other = await heldStart((storage) => {
+    const list = JSON.parse(storage[KEY]);
+    storage[KEY] = JSON.stringify({ ...list, userName: `${list.userName}-other` });
+  });
+  try {
+    await other.page.waitForTimeout(500);
+    expect(await early(other.page).count()).toBe(0);
+  } finally {
+    await other.close();
+  }
+  const own = await heldStart();
+  await early(own.page).getByTestId('patient-row').first().waitFor({ timeout: 10_000 });
+  await own.close();
+
+  await s.page.locator('ion-menu-button').filter({ visible: true }).click();
+  await sideMenu(s.page).getByText('Logout').click();
+  await loginScreen(s.page).button.waitFor({ timeout: 10_000 });
+  const after = await heldStart();
+  try {
+    await after.page.waitForTimeout(500);
+    expect(await early(after.page).count()).toBe(0);
+    expect(await after.page.locator('app-root[inert]').count()).toBe(0);
+  } finally {
+    await after.close();
+  }
 });

@@ -33,10 +33,7 @@ export function parseDoctor<T extends ListOwner = ListOwner>(text: string | null
 }
 
 /** The stored text as a list for `doctor`, or null when it is someone else's or unreadable. */
-export function parseCachedList(
-  text: string | null,
-  doctor: ListOwner | null,
-): CachedList | null {
+export function parseCachedList(text: string | null, doctor: ListOwner | null): CachedList | null {
   if (!text || !doctor) return null;
   let list: Partial<CachedList> | null;
   try {

@@ -36,7 +36,11 @@ export function storeOf(win: Window): ReadStore | null {
 }
 
 /** The rows to draw: the kept list's first ones, when it is the stored doctor's. */
-export function keptRows(doctorText: string | null, listText: string | null, now: Date): EarlyRow[] {
+export function keptRows(
+  doctorText: string | null,
+  listText: string | null,
+  now: Date,
+): EarlyRow[] {
   const list = parseCachedList(listText, parseDoctor(doctorText));
   if (!list) return [];
   const today = new Date(now);
@@ -92,6 +96,7 @@ background:transparent;color:inherit;font:inherit;text-align:start;cursor:pointe
 #early-list .preview{display:block;margin:0 0 2px;font-size:13px;line-height:20px;color:#666}
 #early-list .preview.patient{font-weight:700;font-style:italic}
 #early-list .preview.notified{font-weight:500}
+app-root[inert] *{visibility:hidden!important}
 `;
 
 function span(doc: Document, className: string, text?: string, testId?: string): HTMLElement {
@@ -155,7 +160,8 @@ export function paintEarlyList(doc: Document, rows: EarlyRow[]): HTMLElement {
   main.append(updating, list);
   root.append(header, main);
   root.addEventListener('click', (event) => remember(root, event.target as Element | null));
-  // The page beneath boots unseen: one list, one banner for a screen reader.
+  // The page beneath boots unseen and untouchable: one list shows, to the eye, to a finger and to
+  // a screen reader (the rule above hides it until this drawing goes).
   doc.querySelector('app-root')?.setAttribute('inert', '');
   doc.body.append(root);
   return root;
@@ -167,7 +173,9 @@ function remember(root: HTMLElement, target: Element | null): void {
   const control = target?.closest?.('button[data-control]') as HTMLElement | null;
   if (!row && !control) return;
   root.querySelector('.tapped')?.classList.remove('tapped');
-  root.dataset['tapped'] = row ? `row:${row.dataset['key']}` : `control:${control!.dataset['control']}`;
+  root.dataset['tapped'] = row
+    ? `row:${row.dataset['key']}`
+    : `control:${control!.dataset['control']}`;
   if (row) row.classList.add('tapped');
 }
 
