@@ -165,9 +165,18 @@ it('the kept list is drawn before the app starts and handed over to the live lis
     expect(await early(page).getByTestId('list-updating').innerText()).toBe('Updating...');
     expect((await shownRows(page))[0].text).toContain('as kept on the phone');
     await page.screenshot({ path: `${import.meta.dirname}/../screens/kept-list-early.png` });
+    await early(page)
+      .locator('main')
+      .evaluate((main) => (main.scrollTop = 200));
 
     start.release();
     await early(page).waitFor({ state: 'detached', timeout: 15_000 });
+    // Where the doctor had scrolled to (give or take the "Updating..." line that goes).
+    const scrolled = await page
+      .locator('page-chat ion-content')
+      .filter({ visible: true })
+      .evaluate(async (c) => (await (c as HTMLIonContentElement).getScrollElement()).scrollTop);
+    expect(Math.abs(scrolled - 200)).toBeLessThan(30);
     await updating(page).waitFor({ state: 'hidden', timeout: 15_000 });
     expect(await names(page)).toEqual(before);
     expect((await shownRows(page))[0].text).not.toContain('as kept on the phone');
