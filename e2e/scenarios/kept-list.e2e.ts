@@ -3,6 +3,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { expectedRows, openSession, rowName, type Rec, type Session } from '../harness.js';
 import { loginScreen, patientRows, shownRows, sideMenu, toast } from '../view.js';
 import { workerReady } from '../share-steps.js';
+import { accessibilityFindings } from '../a11y.js';
 
 let s: Session;
 beforeAll(async () => {
@@ -165,6 +166,7 @@ it('the kept list is drawn before the app starts and handed over to the live lis
     expect(await early(page).getByTestId('list-updating').innerText()).toBe('Updating...');
     expect((await shownRows(page))[0].text).toContain('as kept on the phone');
     await page.screenshot({ path: `${import.meta.dirname}/../screens/kept-list-early.png` });
+    expect(await accessibilityFindings(page)).toEqual([]);
     await early(page)
       .locator('main')
       .evaluate((main) => (main.scrollTop = 200));
