@@ -51,34 +51,36 @@ describe('the bound on what all listeners have not read', () => {
     expect(gauge.congested()).toBe(true);
   });
 
-  it('drops the sockets holding the most once writers waited the stall, down to half', () => {
+  it('once writers waited the stall, drops who read nothing, then the largest holder each sample', () => {
     let now = 0;
-    const stuck = socket(70);
+    const stuck = socket(30);
+    const drip = socket(45);
     const slow = socket(30);
-    const reading = socket(20);
     const gauge = new OutboundGauge(
-      () => [slow, stuck, reading],
+      () => [slow, stuck, drip],
       { bytes: 100, stallMs: 1000 },
       () => now,
     );
-    gauge.sample();
+    gauge.sample(); // 105: writers wait
     let released = false;
     gauge.onRelief(() => (released = true));
-    now = 999;
-    reading.bufferedAmount = 0;
-    gauge.sample();
-    expect([stuck.dropped, released]).toEqual([false, false]);
-    now = 1000;
-    gauge.sample();
-    // 100 left: the stuck one alone brings it to half.
-    expect([stuck.dropped, slow.dropped, reading.dropped, released]).toEqual([
-      true,
-      false,
-      false,
-      true,
-    ]);
-    // A dropped socket no longer counts while it closes.
-    expect(gauge.sample()).toBe(30);
+    const dropped = () => [stuck, drip, slow].map((s) => s.dropped);
+    // [time, drip's and slow's unread, dropped after the sample]
+    const steps: [number, number, number, boolean[]][] = [
+      [999, 44, 25, [false, false, false]], // within the stall: nobody is dropped
+      [1000, 43, 20, [true, false, false]], // the stuck one read nothing, though it holds less
+      [1100, 42, 20, [true, true, false]], // 62, still above half: the largest goes
+    ];
+    for (const [t, d, w, expected] of steps) {
+      now = t;
+      drip.bufferedAmount = d;
+      slow.bufferedAmount = w;
+      gauge.sample();
+      expect(dropped(), `at ${t}`).toEqual(expected);
+    }
+    expect(released).toBe(true);
+    // The dropped ones no longer count while they close.
+    expect(gauge.sample()).toBe(20);
   });
 
   it('reads its bounds from the environment, keeping the defaults for nonsense', () => {

@@ -39,12 +39,16 @@ export interface OutboundSocket {
 /**
  * The frames waiting in every socket, summed on a timer, and sooner once what was sent since
  * could have taken the sum past the bound (a sum per write would cost a pass over every
- * connection). Past the bound, writers wait until it is down to half; when that takes longer
- * than the stall, the sockets holding the most are dropped until it is.
+ * connection). Past the bound, writers wait until it is down to half. When that takes longer
+ * than the stall, the sockets that read nothing meanwhile are dropped, and then, while it
+ * still lasts, the one holding the most at each sample: one by one, so that listeners that
+ * read slowly are not all made to connect again at once.
  */
 export class OutboundGauge {
   private full = false;
   private fullSince = 0;
+  /** What each socket held when the writers began to wait. */
+  private heldThen = new Map<OutboundSocket, number>();
   private last = 0;
   private sentSince = 0;
   private highest = 0;
@@ -95,11 +99,13 @@ export class OutboundGauge {
     if (!this.full && sum > bytes) {
       this.full = true;
       this.fullSince = now;
+      for (const s of this.sockets()) this.heldThen.set(s, s.bufferedAmount);
     } else if (this.full && sum > bytes / 2 && now - this.fullSince >= stallMs) {
       sum = this.dropHolders(sum);
     }
     if (this.full && sum <= bytes / 2) {
       this.full = false;
+      this.heldThen.clear();
       const relief = this.relief;
       this.relief = [];
       for (const cb of relief) cb();
@@ -108,24 +114,32 @@ export class OutboundGauge {
     return sum;
   }
 
-  /** Drops the sockets holding the most until what is left is down to half the bound. */
   private dropHolders(sum: number): number {
-    const holders = [...this.sockets()]
-      .filter((s) => !this.dropped.has(s))
-      .map((s) => ({ s, held: s.bufferedAmount }))
-      .sort((a, b) => b.held - a.held);
-    let count = 0;
-    for (const { s, held } of holders) {
-      if (sum <= this.bounds.bytes / 2) break;
-      sum -= held;
-      this.dropped.add(s);
-      s.terminate();
-      count++;
+    const live = [...this.sockets()].filter((s) => !this.dropped.has(s));
+    let drop = live.filter((s) => {
+      const then = this.heldThen.get(s);
+      return then !== undefined && s.bufferedAmount > 0 && s.bufferedAmount >= then;
+    });
+    if (drop.length === 0) {
+      const most = live.reduce<OutboundSocket | null>(
+        (m, s) => (m === null || s.bufferedAmount > m.bufferedAmount ? s : m),
+        null,
+      );
+      if (most && most.bufferedAmount > 0) drop = [most];
     }
-    this.log(
-      `realtime: dropping ${count} client${count === 1 ? '' : 's'} that left writers waiting ` +
-        `${this.bounds.stallMs} ms`,
-    );
+    for (const s of drop) {
+      sum -= s.bufferedAmount;
+      this.dropped.add(s);
+      this.heldThen.delete(s);
+      s.terminate();
+    }
+    if (drop.length) {
+      const n = drop.length;
+      this.log(
+        `realtime: dropping ${n} client${n === 1 ? '' : 's'} that left writers waiting ` +
+          `over ${this.bounds.stallMs} ms`,
+      );
+    }
     return sum;
   }
 }
