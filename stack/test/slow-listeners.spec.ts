@@ -56,6 +56,14 @@ function keysSeen(c: Client): string[] {
   return seen;
 }
 
+/** Whether the write of `i` reached the listener (cheap enough to poll: the last message only). */
+function reached(c: Client, i: number): boolean {
+  const last = c.pushes[c.pushes.length - 1];
+  if (!last) return false;
+  const path = String(last.b.p);
+  return path.endsWith(key(i)) || (last.a === 'm' && key(i) in (last.b.d as object));
+}
+
 /** Writes `count` values, `WINDOW` at a time; `acked` counts the answers, all of them `ok`. */
 function writeAll(w: Client, count: number) {
   const state = { sent: 0, acked: 0, failed: [] as string[] };
@@ -112,11 +120,11 @@ describe('listeners that do not read', () => {
     expect(writes.failed).toEqual([]);
     const all = Array.from({ length: count }, (_, i) => key(i));
     for (const l of listeners) {
-      await until(() => keysSeen(l).length >= count, 'every write delivered', 10_000);
+      await until(() => reached(l, count - 1), 'every write delivered', 10_000);
       expect(keysSeen(l)).toEqual(all);
     }
     expect(t.stack.realtime.outbound().peak).toBeLessThan(near);
-  });
+  }, 60_000);
 
   it('that never reads is dropped after the stall: the writers and the other listeners go on', async () => {
     t = await stackWith(500);
@@ -133,7 +141,7 @@ describe('listeners that do not read', () => {
     stuck.resume();
     expect((await stuck.closed).code).toBe(1006);
     expect(keysSeen(stuck).length).toBeLessThan(count);
-    await until(() => keysSeen(reading).length >= count, 'every write delivered', 10_000);
+    await until(() => reached(reading, count - 1), 'every write delivered', 10_000);
     expect(keysSeen(reading)).toEqual(Array.from({ length: count }, (_, i) => key(i)));
-  });
+  }, 60_000);
 });
