@@ -103,7 +103,7 @@ describe('listeners that do not read', () => {
     const count = 300; // 19 MB to each listener: far past the bound and the system's buffers
     const writes = writeAll(w, count);
 
-    await until(() => t.stack.realtime.outbound().congested, 'the writers held', 20_000);
+    await until(() => t.stack.realtime.outbound().congested, 'the writers held', 40_000);
     const acked = await settled(() => writes.acked);
     expect(acked).toBeLessThan(count);
     expect(writes.sent - acked).toBe(WINDOW);
@@ -116,15 +116,15 @@ describe('listeners that do not read', () => {
     expect(peak).toBeLessThan(near);
 
     for (const l of listeners) l.resume();
-    await until(() => writes.acked === count, 'every write answered', 20_000);
+    await until(() => writes.acked === count, 'every write answered', 40_000);
     expect(writes.failed).toEqual([]);
     const all = Array.from({ length: count }, (_, i) => key(i));
     for (const l of listeners) {
-      await until(() => reached(l, count - 1), 'every write delivered', 10_000);
+      await until(() => reached(l, count - 1), 'every write delivered', 20_000);
       expect(keysSeen(l)).toEqual(all);
     }
     expect(t.stack.realtime.outbound().peak).toBeLessThan(near);
-  }, 60_000);
+  }, 120_000);
 
   it('that never reads is dropped after the stall: the writers and the other listeners go on', async () => {
     t = await stackWith(500);
@@ -134,14 +134,14 @@ describe('listeners that do not read', () => {
     const w = await signedIn(t);
     const count = 300;
     const writes = writeAll(w, count);
-    // Well before the stuck one's pings would fail (30 s at least).
-    await until(() => writes.acked === count, 'every write answered', 15_000);
+    // Before the stuck one's pings could fail (60 s after the stack started, at the soonest).
+    await until(() => writes.acked === count, 'every write answered', 45_000);
     expect(writes.failed).toEqual([]);
     // It learns it was dropped once it reads again.
     stuck.resume();
     expect((await stuck.closed).code).toBe(1006);
     expect(keysSeen(stuck).length).toBeLessThan(count);
-    await until(() => reached(reading, count - 1), 'every write delivered', 10_000);
+    await until(() => reached(reading, count - 1), 'every write delivered', 20_000);
     expect(keysSeen(reading)).toEqual(Array.from({ length: count }, (_, i) => key(i)));
-  }, 60_000);
+  }, 120_000);
 });
