@@ -21,3 +21,6 @@ wss.on('listening', () => {
   const { port } = wss.address() as { port: number };
   process.stdout.write(`${JSON.stringify({ port })}\n`);
 });
+
+// The bench is gone: so is its ceiling.
+process.on('disconnect', () => process.exit(0));

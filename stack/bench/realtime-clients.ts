@@ -41,6 +41,8 @@ export interface Delivery {
 const now = () => performance.timeOrigin + performance.now();
 const latencies = new Map<string, number[]>();
 const lastAt = new Map<string, number>();
+/** How often a connection to the stack was lost (and is being made again by the SDK). */
+let reconnects = 0;
 
 function delivered(d: Delivery): void {
   const at = now();
@@ -90,6 +92,11 @@ async function startSdk(o: ClientsStart, i: number, user: User): Promise<void> {
   );
   // The store is fresh, so every child added from here on is a new record.
   onChildAdded(q, (s) => delivered(s.val() as Delivery));
+  let connected = false;
+  onValue(ref(db, '.info/connected'), (s) => {
+    if (connected && !s.val()) reconnects++;
+    connected = s.val() === true;
+  });
   await new Promise<void>((resolve) => onValue(q, () => resolve(), { onlyOnce: true }));
 }
 
@@ -112,8 +119,14 @@ process.on('message', async (msg: { cmd: string; start?: ClientsStart; phase?: s
     process.send!({ ready: true });
   } else if (msg.cmd === 'report') {
     const phase = msg.phase!;
-    process.send!({ latencies: latencies.get(phase) ?? [], lastAt: lastAt.get(phase) ?? 0 });
+    process.send!({
+      latencies: latencies.get(phase) ?? [],
+      lastAt: lastAt.get(phase) ?? 0,
+      reconnects,
+    });
   } else if (msg.cmd === 'exit') {
     process.exit(0);
   }
 });
+// The bench is gone (killed before it could end this process): nothing is left listening.
+process.on('disconnect', () => process.exit(0));

@@ -1,10 +1,10 @@
 // The realtime database's benchmarks: fan-out against a bare `ws` ceiling at today's load and at
-// ten times it, memory after many distinct queries, and start-up with 100,000 and 1,000,000
-// stored chat records. Prints figures, asserts nothing.
+// ten times it, memory under more load than it carries, memory after many distinct queries, and
+// start-up with 100,000 and 1,000,000 stored chat records. Prints figures, asserts nothing.
 // Alone: `npx tsx bench/realtime.ts`; REALTIME_BENCH_ONLY=fanout|queries|startup for one part,
 // REALTIME_BENCH_WARMUP=0 to measure the fan-out servers cold (2000 paced pushes warm them),
-// REALTIME_BENCH_ONLY=overload (REALTIME_BENCH_OVERLOAD_S=120) for memory under more load than
-// the fan-out carries,
+// REALTIME_BENCH_ONLY=overload for memory under more load than the fan-out carries
+// (REALTIME_BENCH_OVERLOAD_S=600 for the ten-minute soak, 60 s by default),
 // REALTIME_BENCH_STARTUP=100000 for one start-up size, REALTIME_BENCH_QUERIES=2000 for fewer
 // queries per round; REALTIME_BENCH_ONLY=scan (REALTIME_BENCH_SCAN=100000 for a smaller
 // collection) for another client's answers while one client reads in an order no index keeps.
@@ -54,6 +54,28 @@ const here = (f: string) => fileURLToPath(new URL(f, import.meta.url));
 const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** Every child process the bench started and that has not ended yet. */
+const children = new Set<ChildProcess>();
+
+function track<T extends ChildProcess>(child: T): T {
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  return child;
+}
+
+// However the bench ends (done, an error, Ctrl-C, a kill), no stack or listener outlives it;
+// a child also ends by itself once its channel to the bench closes (the bench killed -9).
+process.on('exit', () => {
+  for (const child of children) child.kill('SIGKILL');
+});
+for (const [signal, code] of [
+  ['SIGINT', 130],
+  ['SIGTERM', 143],
+  ['SIGHUP', 129],
+] as const) {
+  process.once(signal, () => process.exit(code));
+}
+
 function startChild(
   script: string,
   args: string[],
@@ -62,9 +84,11 @@ function startChild(
   const extra = (process.env.REALTIME_BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
   // A bundle starts as the stack's command line does; TypeScript goes through the loader.
   const loader = script.endsWith('.ts') ? ['--import', 'tsx'] : [];
-  const child = spawn(process.execPath, [...extra, ...loader, script, ...args], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = track(
+    spawn(process.execPath, [...extra, ...loader, script, ...args], {
+      stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+    }),
+  );
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
     createInterface({ input: child.stdout! }).once('line', (line) =>
@@ -73,10 +97,17 @@ function startChild(
   });
 }
 
-function stopChild(child: ChildProcess): Promise<void> {
+/** A graceful stop, and a kill if it takes longer than `graceMs`. */
+function stopChild(child: ChildProcess, graceMs = 30_000): Promise<void> {
   return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
     child.removeAllListeners('exit');
-    child.once('exit', () => resolve());
+    const kill = setTimeout(() => child.kill('SIGKILL'), graceMs);
+    child.once('exit', () => {
+      children.delete(child);
+      clearTimeout(kill);
+      resolve();
+    });
     child.kill();
   });
 }
@@ -101,7 +132,9 @@ function record(i: number, phase: string, doctors = DOCTORS) {
 async function startListeners(load: Load, start: Omit<ClientsStart, 'first' | 'count'>) {
   const per = load.listeners / load.processes;
   const workers = Array.from({ length: load.processes }, () =>
-    fork(here('./realtime-clients.ts'), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' }),
+    track(
+      fork(here('./realtime-clients.ts'), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' }),
+    ),
   );
   const ask = <T>(w: ChildProcess, msg: unknown) =>
     new Promise<T>((resolve) => {
@@ -117,15 +150,19 @@ async function startListeners(load: Load, start: Omit<ClientsStart, 'first' | 'c
     async report(phase: string) {
       const parts = await Promise.all(
         workers.map((w) =>
-          ask<{ latencies: number[]; lastAt: number }>(w, { cmd: 'report', phase }),
+          ask<{ latencies: number[]; lastAt: number; reconnects?: number }>(w, {
+            cmd: 'report',
+            phase,
+          }),
         ),
       );
       return {
         latencies: parts.flatMap((p) => p.latencies),
         lastAt: Math.max(...parts.map((p) => p.lastAt)),
+        reconnects: parts.reduce((n, p) => n + (p.reconnects ?? 0), 0),
       };
     },
-    stop: () => workers.forEach((w) => w.kill()),
+    stop: () => Promise.all(workers.map((w) => stopChild(w, 5000))),
   };
 }
 
@@ -254,7 +291,7 @@ async function benchStack(load: Load) {
   // own cost per push (some 0.2 ms of local bookkeeping) would otherwise dominate a burst.
   const writer = await rawWriter(url);
   const result = await runPhases(load, (p) => writer.push('/chat-data', p), listeners, child);
-  listeners.stop();
+  await listeners.stop();
   writer.close();
   await stopChild(child);
   rmSync(dataDir, { recursive: true, force: true });
@@ -276,9 +313,9 @@ async function benchCeiling(load: Load) {
   const writer = new WebSocket(url);
   await new Promise((r) => writer.once('open', r));
   const result = await runPhases(load, (p) => writer.send(JSON.stringify(p)), listeners, child);
-  listeners.stop();
+  await listeners.stop();
   writer.close();
-  child.kill();
+  await stopChild(child);
   return result;
 }
 
@@ -517,12 +554,15 @@ async function benchFanOut(load: Load): Promise<void> {
   }
 }
 
-const OVERLOAD_SECONDS = Number(process.env.REALTIME_BENCH_OVERLOAD_S ?? 120);
+/** The overload's length: a minute in `npm run bench`, 600 for the ten-minute soak. */
+const OVERLOAD_SECONDS = Number(process.env.REALTIME_BENCH_OVERLOAD_S ?? 60);
+/** What the writer sends, by the clock: a push a millisecond. */
+const OVERLOAD_PER_SECOND = 1000;
 
 /**
  * More load than the fan-out can carry (2,000 listeners of 10 doctors, 1,000 pushes a second:
- * 200,000 deliveries a second asked for), for a while: the stack's memory as it goes, and once
- * the writer has stopped and everything is delivered.
+ * 200,000 deliveries a second asked for), for a while: the stack's memory every second, as it
+ * goes and while the listeners take the rest once the writer stopped.
  */
 async function benchOverload() {
   const load: Load = { name: 'overload', listeners: 2000, doctors: 10, records: 0, processes: 16 };
@@ -532,44 +572,71 @@ async function benchOverload() {
   );
   const writer = await rawWriter(url);
   const start = rssMb(child.pid!);
-  const samples: number[] = [];
-  let sent = 0;
   const t0 = Date.now();
-  while (Date.now() - t0 < OVERLOAD_SECONDS * 1000) {
-    // 10 pushes every 10 ms; what the stack does not read waits in the writer's socket.
-    for (let i = 0; i < 10; i++) writer.push('/chat-data', record(sent++, 'overload', 10));
-    await sleep(10);
-    if (sent % 5000 === 0) samples.push(rssMb(child.pid!));
+  const rss: { s: number; mb: number }[] = [];
+  const sampler = setInterval(
+    () => rss.push({ s: (Date.now() - t0) / 1000, mb: rssMb(child.pid!) }),
+    1000,
+  );
+  try {
+    let sent = 0;
+    while (Date.now() - t0 < OVERLOAD_SECONDS * 1000) {
+      // What is due by now; what the stack does not read waits in the writer's socket.
+      const due = Math.floor(((Date.now() - t0) * OVERLOAD_PER_SECOND) / 1000);
+      while (sent < due) writer.push('/chat-data', record(sent++, 'overload', 10));
+      await sleep(10);
+    }
+    const expected = (sent * load.listeners) / load.doctors;
+    let r = await listeners.report('overload');
+    // A minute at most for the rest, and not once 5 s pass with nothing new (records that left
+    // a window of 100 unsent are never delivered): the memory is the figure, not the backlog.
+    let lastNew = Date.now();
+    for (let t = Date.now() + 60_000; r.latencies.length < expected && Date.now() < t;) {
+      await sleep(1000);
+      const before = r.latencies.length;
+      r = await listeners.report('overload');
+      if (r.latencies.length > before) lastNew = Date.now();
+      else if (Date.now() - lastNew > 5000) break;
+    }
+    const drainedS = (r.lastAt - t0) / 1000 - OVERLOAD_SECONDS;
+    const after = rssMb(child.pid!);
+    const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
+    const peak = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? NaN) / 1024;
+    const sorted = r.latencies.sort((x, y) => x - y);
+    return { start, rss, after, peak, sent, expected, sorted, drainedS, reconnects: r.reconnects };
+  } finally {
+    clearInterval(sampler);
+    writer.close();
+    await listeners.stop();
+    await stopChild(child);
+    rmSync(dataDir, { recursive: true, force: true });
   }
-  const expected = (sent * load.listeners) / load.doctors;
-  let r = await listeners.report('overload');
-  // A minute at most for the rest: the memory is the figure, not the backlog's end.
-  for (let t = Date.now() + 60_000; r.latencies.length < expected && Date.now() < t;) {
-    await sleep(1000);
-    r = await listeners.report('overload');
-  }
-  const drainedS = (r.lastAt - t0) / 1000 - OVERLOAD_SECONDS;
-  const after = rssMb(child.pid!);
-  const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
-  const peak = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? NaN) / 1024;
-  listeners.stop();
-  writer.close();
-  await stopChild(child);
-  rmSync(dataDir, { recursive: true, force: true });
-  const sorted = r.latencies.sort((a, b) => a - b);
-  return { start, samples, after, peak, sent, expected, sorted, drainedS };
 }
 
 async function printOverload(): Promise<void> {
   const o = await benchOverload();
   const at = (q: number) => (o.sorted[Math.floor(o.sorted.length * q)] ?? NaN) / 1000;
+  // Some twenty figures whatever the length, each the highest of its stretch.
+  const every = Math.max(5, Math.ceil((OVERLOAD_SECONDS + 60) / 20 / 5) * 5);
+  const stretches = new Map<number, number>();
+  for (const { s, mb } of o.rss) {
+    const end = Math.ceil(s / every) * every;
+    stretches.set(end, Math.max(stretches.get(end) ?? 0, mb));
+  }
+  const line = (from: number, to: number) =>
+    [...stretches]
+      .filter(([end]) => end > from && end <= to)
+      .map(([end, mb]) => `${end} s ${mb.toFixed(0)}`)
+      .join(', ');
   console.log(
-    `overload: 2000 listeners of 10 doctors, ${o.sent} pushes at 1000/s over ` +
+    `overload: 2000 listeners of 10 doctors, ${o.sent} pushes at ${OVERLOAD_PER_SECOND}/s over ` +
       `${OVERLOAD_SECONDS} s (${o.expected} deliveries asked for, ${o.sorted.length} made; ` +
-      `the last ${o.drainedS.toFixed(0)} s after the writer stopped, a minute at most)\n` +
-      `  RSS ${o.start.toFixed(0)} MB at the start, ` +
-      `${o.samples.map((m) => m.toFixed(0)).join(' / ')} MB every 5,000 pushes, ` +
-      `peak ${o.peak.toFixed(0)} MB, ${o.after.toFixed(0)} MB at the end\n` +
+      `the last ${o.drainedS.toFixed(0)} s after the writer stopped)\n` +
+      `  RSS ${o.start.toFixed(0)} MB at the start; the highest of every ${every} s, in MB: ` +
+      `${line(0, OVERLOAD_SECONDS)}\n` +
+      `  after the writer stopped: ${line(OVERLOAD_SECONDS, Infinity) || '-'}\n` +
+      `  peak ${o.peak.toFixed(0)} MB, ${o.after.toFixed(0)} MB at the end; ` +
+      `${o.reconnects} listener connections dropped and made again\n` +
       `  delivery lag median ${at(0.5).toFixed(1)} s, p99 ${at(0.99).toFixed(1)} s`,
   );
 }
@@ -738,8 +805,7 @@ export async function runRealtimeBench(): Promise<void> {
   const one = process.env.REALTIME_BENCH_LOAD;
   const loads = LOADS.filter((l) => !one || l.name === (one === '1x' ? "today's load" : one));
   if (!only || only === 'fanout') for (const load of loads) await benchFanOut(load);
-  // Minutes of more load than the fan-out carries: only when asked for.
-  if (only === 'overload') await printOverload();
+  if (!only || only === 'overload') await printOverload();
   if (!only || only === 'queries') printQueryMemory(await benchQueryMemory());
   if (!only || only === 'startup') await benchStartups();
   if (!only || only === 'scan') await benchScans();

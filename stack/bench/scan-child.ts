@@ -47,3 +47,6 @@ wss.on('connection', (ws, req) =>
 );
 await once(wss, 'listening');
 process.stdout.write(`${JSON.stringify({ port: (wss.address() as AddressInfo).port })}\n`);
+
+// The bench is gone: so is this child.
+process.on('disconnect', () => process.exit(0));

@@ -12,3 +12,7 @@ process.stdout.write(`${JSON.stringify({ port: stack.port, readyMs: performance.
 process.once('SIGTERM', () => {
   void stack.close().then(() => process.exit(0));
 });
+// Started with a channel (the benches): the stack ends once its parent is gone, however it went.
+process.once('disconnect', () => {
+  void stack.close().then(() => process.exit(0));
+});

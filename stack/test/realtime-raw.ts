@@ -63,5 +63,8 @@ export async function rawClient(stackUrl: string) {
       });
     },
     close: () => ws.close(),
+    /** Stops reading the socket, as a phone that went quiet: what is sent waits unread. */
+    pause: () => ws.pause(),
+    resume: () => ws.resume(),
   };
 }

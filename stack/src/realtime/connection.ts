@@ -85,6 +85,7 @@ export function serveConnection(ws: WebSocket, req: IncomingMessage, opts: Conne
     cork();
     if (text.length <= FRAME_CHARS) ws.send(text);
     else for (const frame of framesOf(text)) ws.send(frame);
+    opts.outbound?.sent(text.length);
     if (flow.unread()) flow.throttle();
   }
 

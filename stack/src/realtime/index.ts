@@ -4,7 +4,7 @@ import type { IdClaims } from '../auth/tokens.js';
 import type { StackContext } from '../context.js';
 import type { StackModule } from '../module.js';
 import { serveConnection } from './connection.js';
-import { OUTBOUND_SAMPLE_MS, OutboundGauge } from './outbound.js';
+import { OUTBOUND_SAMPLE_MS, OutboundGauge, outboundBounds } from './outbound.js';
 import { Database } from './database.js';
 import type { RealtimeError } from './errors.js';
 import { parsePath } from './path.js';
@@ -41,6 +41,8 @@ export interface RealtimeModule extends StackModule {
   serveRest(req: FastifyRequest, reply: FastifyReply, path: string): Promise<FastifyReply>;
   /** What the listens hold in memory: ordered indexes and nodes of the listen trie. */
   held(): { indexes: number; nodes: number };
+  /** What the sockets hold unsent, at the last sample and at most, and whether writers wait. */
+  outbound(): { bytes: number; peak: number; congested: boolean };
   /** What the record cache holds: records, and characters of their stored text. */
   cached(): { records: number; chars: number };
   /**
@@ -93,7 +95,7 @@ export async function createRealtime(
     }
   }, PING_MS);
   pinger.unref();
-  const outbound = new OutboundGauge(() => wss.clients);
+  const outbound = new OutboundGauge(() => wss.clients, outboundBounds(), undefined, ctx.log);
   const gauging = setInterval(() => outbound.sample(), OUTBOUND_SAMPLE_MS);
   gauging.unref();
 
@@ -145,6 +147,7 @@ export async function createRealtime(
     held: () => db.held(),
     searchPatients: createPatientSearch(sqlite),
     cached: () => tree.cacheSize(),
+    outbound: () => outbound.state(),
     exportTree: () => exportValue(db.tree.get([])),
     onWrite: (listener) =>
       db.onCommitted((paths) => {
