@@ -46,8 +46,10 @@ class FakeResizeObserver {
  */
 function fakeToasts(slideIn: () => void) {
   const shown: { el: HTMLElement; lift: number }[] = [];
+  /** The messages of the toasts on the screen. */
+  const onScreen = new Set<string>();
   const controller = {
-    create: async (options: { positionAnchor?: HTMLElement }) => {
+    create: async (options: { message: string; positionAnchor?: HTMLElement }) => {
       const el = document.createElement('div');
       el.attachShadow({ mode: 'open' }).innerHTML = '<div class="toast-wrapper"></div>';
       document.body.append(el);
@@ -57,11 +59,20 @@ function fakeToasts(slideIn: () => void) {
         present: async () => {
           const top = options.positionAnchor?.getBoundingClientRect().top ?? window.innerHeight;
           shown.push({ el, lift: window.innerHeight - top });
+          onScreen.add(options.message);
           el.dispatchEvent(new CustomEvent('ionToastWillPresent'));
           await Promise.resolve();
           slideIn();
         },
-        dismiss: async () => (el.remove(), closed(), true),
+        // As Ionic's: a toast not yet shown is left as it is; one shown slides out first.
+        dismiss: async () => {
+          if (!onScreen.has(options.message)) return false;
+          await new Promise((r) => setTimeout(r));
+          onScreen.delete(options.message);
+          el.remove();
+          closed();
+          return true;
+        },
         onDidDismiss: () => didDismiss,
       });
     },
@@ -72,7 +83,7 @@ function fakeToasts(slideIn: () => void) {
     const bottom = el.shadowRoot!.querySelector<HTMLElement>('.toast-wrapper')!.style.bottom;
     return lift + (parseFloat(bottom) || 0);
   };
-  return { controller, gap };
+  return { controller, gap, onScreen };
 }
 
 describe('IonicNotices toast over its anchor', () => {
@@ -104,7 +115,7 @@ describe('IonicNotices toast over its anchor', () => {
         { provide: ModalController, useValue: {} },
       ],
     });
-    return { notices: TestBed.inject(IonicNotices), gap: toasts.gap };
+    return { notices: TestBed.inject(IonicNotices), gap: toasts.gap, onScreen: toasts.onScreen };
   }
 
   interface Case {
@@ -148,5 +159,16 @@ describe('IonicNotices toast over its anchor', () => {
     after();
     FakeResizeObserver.layout();
     expect(toastGap()).toBe(gap);
+  });
+
+  it('shows the newest of toasts that come at once, the others not at all', async () => {
+    const { notices: n, onScreen } = notices();
+    await n.toast('Message sent to Ann');
+    // Two more while the first is still sliding out.
+    const later = [n.toast('Message sent to Bob'), n.toast('Message sent to Cem')];
+    const [skipped] = await Promise.all(later);
+    await new Promise((r) => setTimeout(r, 10));
+    expect([...onScreen]).toEqual(['Message sent to Cem']);
+    await skipped.closed;
   });
 });

@@ -42,6 +42,12 @@ export class IonicNotices implements Notices {
       if (this.shownToast === toast) this.shownToast = undefined;
     });
     await previous?.dismiss().catch(() => undefined);
+    // A newer one came while the last went (a burst of sends confirmed at once): that one
+    // shows, this one never does. Ionic leaves a toast not yet shown as it is when dismissed.
+    if (this.shownToast !== toast) {
+      toast.remove();
+      return { dismiss: async () => undefined, closed: Promise.resolve() };
+    }
     alignOver(toast, anchor);
     const unfollow = followAnchor(toast, anchor);
     void toast.onDidDismiss().then(unfollow);
