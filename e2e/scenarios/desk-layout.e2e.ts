@@ -4,7 +4,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { accessibilityFindings } from '../a11y.js';
 import { chatbox } from '../chatbox-view.js';
 import { expectedRows, openSession, rowName, type Rec, type Session } from '../harness.js';
-import { patientRows, shownRows, sideMenu } from '../view.js';
+import { openSideMenu, patientRows, shownRows, sideMenu } from '../view.js';
 
 let s: Session;
 beforeAll(async () => {
@@ -211,27 +211,35 @@ it('keeps the open conversation and its typed text across the desk width', async
 });
 
 it('opens Shared Articles and My Holidays beside the list, and Escape closes an overlay', async () => {
-  const menuButton = s.page.locator('ion-menu-button').filter({ visible: true }).first();
-  await menuButton.click();
-  await sideMenu(s.page).getByText('Shared Articles').click();
+  const menuButtons = s.page.locator('ion-menu-button').filter({ visible: true });
+  await (await openSideMenu(s.page)).getByText('Shared Articles').click();
   await shown('desk-pane').getByText('Shared Articles').first().waitFor();
   expect(await patientRows(s.page).count()).toBe(30);
+  // Back from a screen beside the list empties the pane.
+  await shown('blog-back').click();
+  await shown('desk-empty').waitFor();
 
-  await s.page.locator('ion-menu-button').filter({ visible: true }).first().click();
-  await sideMenu(s.page).getByText('My Holidays').click();
+  await (await openSideMenu(s.page)).getByText('My Holidays').click();
   await shown('desk-pane').getByText('My Holidays').first().waitFor();
+  await shown('holiday-row').first().waitFor();
   expect(await patientRows(s.page).count()).toBe(30);
+  // One menu button, the list's, and a way back instead of a second one.
   await settle();
+  expect(await menuButtons.count()).toBe(1);
+  await shot('desk-holidays');
   expect(await accessibilityFindings(s.page)).toEqual([]);
+  await shown('holiday-back').click();
+  await shown('desk-empty').waitFor();
+  expect(await patientRows(s.page).count()).toBe(30);
 
   // The side menu is an overlay too: Escape closes it.
-  await s.page.locator('ion-menu-button').filter({ visible: true }).first().click();
-  await sideMenu(s.page).getByText('Patient Messages').waitFor();
+  await (await openSideMenu(s.page)).getByText('Patient Messages').waitFor();
   await settle();
   await s.page.keyboard.press('Escape');
   await sideMenu(s.page).waitFor({ state: 'hidden' });
   // "Patient Messages" clears the pane beside the list.
-  await s.page.locator('ion-menu-button').filter({ visible: true }).first().click();
-  await sideMenu(s.page).getByText('Patient Messages').click();
+  await (await openSideMenu(s.page)).getByText('My Holidays').click();
+  await shown('holiday-back').waitFor();
+  await (await openSideMenu(s.page)).getByText('Patient Messages').click();
   await shown('desk-empty').waitFor();
 });

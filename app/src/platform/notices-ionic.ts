@@ -42,10 +42,16 @@ export class IonicNotices implements Notices {
       if (this.shownToast === toast) this.shownToast = undefined;
     });
     await previous?.dismiss().catch(() => undefined);
+    // A newer one came while the last went (a burst of sends confirmed at once): that one
+    // shows, this one never does. Ionic leaves a toast not yet shown as it is when dismissed.
+    if (this.shownToast !== toast) {
+      toast.remove();
+      return { dismiss: async () => undefined, closed: Promise.resolve() };
+    }
     alignOver(toast, anchor);
-    await toast.present();
     const unfollow = followAnchor(toast, anchor);
     void toast.onDidDismiss().then(unfollow);
+    await toast.present();
     return handle(toast);
   }
 
@@ -91,19 +97,34 @@ function toastAnchor(doc: Document = document): HTMLElement | undefined {
  */
 function followAnchor(toast: HTMLElement, anchor: HTMLElement | undefined): () => void {
   if (!anchor || typeof ResizeObserver === 'undefined') return () => undefined;
-  const startTop = anchor.getBoundingClientRect().top;
-  const observer = new ResizeObserver(() => {
-    // A screen that closed or went beneath another takes its anchor along: the toast then
-    // sits at the foot of the screen, as one without an anchor does.
-    const gone = !anchor.isConnected || anchor.getClientRects().length === 0;
-    const top = gone ? window.innerHeight : anchor.getBoundingClientRect().top;
-    const wrapper = toast.shadowRoot?.querySelector<HTMLElement>('.toast-wrapper');
-    if (wrapper) wrapper.style.bottom = `${startTop - top}px`;
-    if (gone) observer.disconnect();
-    else alignOver(toast, anchor);
-  });
-  observer.observe(anchor);
-  return () => observer.disconnect();
+  let observer: ResizeObserver | undefined;
+  const start = () => {
+    // Ionic measures the anchor in the same task that announces the toast, just before, and
+    // lifts the toast from the foot of the window to the anchor's top (to a top of 0 for an
+    // anchor no longer shown). Measured later, once the toast has slid in, the anchor may have
+    // moved already (its screen sliding away under a Back) and the toast would keep that
+    // difference for good.
+    const placedLift = window.innerHeight - anchor.getBoundingClientRect().top;
+    const follow = () => {
+      const shown = anchor.isConnected && anchor.getClientRects().length > 0;
+      const lift = shown ? window.innerHeight - anchor.getBoundingClientRect().top : 0;
+      const wrapper = toast.shadowRoot?.querySelector<HTMLElement>('.toast-wrapper');
+      if (wrapper) wrapper.style.bottom = `${lift - placedLift}px`;
+      // A screen that closed or went beneath another takes its anchor along: the toast then
+      // sits at the foot of the screen, as one without an anchor does.
+      if (shown) alignOver(toast, anchor);
+      else observer?.disconnect();
+    };
+    observer = new ResizeObserver(follow);
+    observer.observe(anchor);
+    // An anchor gone before the toast showed reports no resize to the observer.
+    follow();
+  };
+  toast.addEventListener('ionToastWillPresent', start, { once: true });
+  return () => {
+    toast.removeEventListener('ionToastWillPresent', start);
+    observer?.disconnect();
+  };
 }
 
 /**

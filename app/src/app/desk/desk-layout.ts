@@ -1,4 +1,4 @@
-import { Injectable, signal } from '@angular/core';
+import { Injectable, InjectionToken, signal } from '@angular/core';
 import type { ScreenName } from '../../providers/screens';
 
 /** From this width the list and the open screen stand side by side (Ionic's "lg"). */
@@ -6,6 +6,12 @@ export const DESK_QUERY = '(min-width: 992px)';
 
 /** Screens that open beside the list at the desk instead of covering it. */
 export const DESK_SCREENS: readonly ScreenName[] = ['Chatbox', 'Blog', 'Holiday'];
+
+/**
+ * True for a screen that the pane beside the list shows: the list's header beside it holds the
+ * menu button already, so the screen leads back to the empty pane instead.
+ */
+export const BESIDE_LIST = new InjectionToken<boolean>('BesideList', { factory: () => false });
 
 export interface DeskScreen {
   name: ScreenName;

@@ -13,7 +13,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { NavParamsRecord, NavService, NavStack } from '../../providers/nav-service';
 import { loadScreen, ScreenName } from '../../providers/screens';
-import { DESK_SCREENS, DeskLayout, DeskScreen } from './desk-layout';
+import { BESIDE_LIST, DESK_SCREENS, DeskLayout, DeskScreen } from './desk-layout';
 
 /** What the pane needs of an `ion-nav` beyond the navigation service's part. */
 interface PaneStack extends NavStack {
@@ -73,6 +73,8 @@ export class DeskEmpty {}
 @Component({
   selector: 'desk-pane',
   imports: [IonNav],
+  // The pane's stack makes its screens under this element, so they find this.
+  providers: [{ provide: BESIDE_LIST, useValue: true }],
   template: `<ion-nav class="pane-stack" data-testid="desk-pane"></ion-nav>`,
   styles: `
     :host {

@@ -2,6 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ModalController, provideIonicAngular } from '@ionic/angular';
+import { BESIDE_LIST } from '../../app/desk/desk-layout';
 import { HolidayRecord, HolidayService } from '../../providers/holiday-service';
 import { NavService } from '../../providers/nav-service';
 import { NetworkService } from '../../providers/network-service';
@@ -167,6 +168,34 @@ describe('Holiday', () => {
       ['trash', 1],
     ]);
     expect(shown[2][0]).toBe('Thursday, May 7, 2099');
+  });
+
+  it('its header opens the side menu on its own stack, and leads back beside the list', () => {
+    page(0).flush(rows(1));
+    fixture.detectChanges();
+    expect([all('menu-button').length, all('holiday-back').length]).toEqual([1, 0]);
+
+    TestBed.resetTestingModule();
+    const nav = new FakeNav();
+    TestBed.configureTestingModule({
+      providers: [
+        ...testPlatform().providers,
+        provideIonicAngular(),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: NavService, useValue: nav },
+        { provide: ModalController, useValue: modals },
+        { provide: BESIDE_LIST, useValue: true },
+      ],
+    });
+    backend = TestBed.inject(HttpTestingController);
+    TestBed.inject(NetworkService).isConnected = true;
+    fixture = TestBed.createComponent(Holiday);
+    page(0).flush(rows(1));
+    fixture.detectChanges();
+    expect([all('menu-button').length, all('holiday-back').length]).toEqual([0, 1]);
+    (all('holiday-back')[0] as HTMLElement).click();
+    expect(nav.pops).toBe(1);
   });
 
   it('adds the picked day after "OK": the date text, the toast and the reload', async () => {

@@ -31,8 +31,10 @@ import {
 import { addIcons } from 'ionicons';
 import { add, checkmark, trash } from 'ionicons/icons';
 import { filter, Subscription } from 'rxjs';
+import { BESIDE_LIST } from '../../app/desk/desk-layout';
 import { NOTICES, TOAST_MS } from '../../platform/notices';
 import { HolidayRecord, HolidayService } from '../../providers/holiday-service';
+import { NavService } from '../../providers/nav-service';
 import { NetworkService } from '../../providers/network-service';
 import { loadScreen } from '../../providers/screens';
 import { PICKED } from '../date-selector/picked-day';
@@ -74,6 +76,7 @@ export class Holiday {
   private readonly holidays = inject(HolidayService);
   private readonly notices = inject(NOTICES);
   private readonly modals = inject(ModalController);
+  private readonly nav = inject(NavService);
   private readonly injector = inject(Injector);
   private readonly content = viewChild(IonContent);
   private readonly scroller = viewChild(IonInfiniteScroll, { read: ElementRef });
@@ -94,6 +97,8 @@ export class Holiday {
   readonly scrollOff = signal(false);
 
   protected readonly longDate = longDate;
+  /** At the desk, beside the list and its menu button: a way back to the empty pane instead. */
+  protected readonly besideList = inject(BESIDE_LIST);
 
   constructor() {
     inject(DestroyRef).onDestroy(() => this.requests.unsubscribe());
@@ -154,6 +159,10 @@ export class Holiday {
         error: (failure: unknown) => console.log('more holidays could not be listed', failure),
       }),
     );
+  }
+
+  protected back(): void {
+    void this.nav.pop().catch((error: unknown) => console.log('back', error));
   }
 
   checkIfPast(dateOfHoliday: unknown): boolean {
