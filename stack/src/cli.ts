@@ -1,4 +1,4 @@
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { readDefaults, resolveConfig, type StackConfigInput } from './config.js';
@@ -112,7 +112,9 @@ async function main() {
           `the super doctor (password "${demo.superDoctor.password}")`,
       );
     }
-    writeFileSync(resolve(dataDir, 'address'), stack.url);
+    // Written whole and renamed, so a reader that sees the file never sees it empty.
+    writeFileSync(resolve(dataDir, 'address.tmp'), stack.url);
+    renameSync(resolve(dataDir, 'address.tmp'), resolve(dataDir, 'address'));
     // An import beneath a running stack would go unseen by its cache and its listeners.
     const pidFile = resolve(dataDir, 'stack.pid');
     writeFileSync(pidFile, String(process.pid));
