@@ -1,8 +1,11 @@
 import { NavService, NavStack } from './nav-service';
+import { loadScreen } from './screens';
 
 class Stack implements NavStack {
   readonly pages: unknown[] = [];
   pushes = 0;
+  /** The stack changes after the first screens, with their options. */
+  readonly changes: [string, unknown][] = [];
   async push(component: unknown) {
     this.pushes += 1;
     await Promise.resolve();
@@ -13,9 +16,18 @@ class Stack implements NavStack {
     this.pages.pop();
     return true;
   }
-  async setRoot(component: unknown) {
+  async setRoot(component: unknown, _params?: unknown, opts?: unknown) {
+    this.changes.push(['setRoot', opts]);
     this.pages.splice(0, this.pages.length, component);
     return true;
+  }
+  async popToRoot(opts?: unknown) {
+    this.changes.push(['popToRoot', opts]);
+    this.pages.splice(1);
+    return true;
+  }
+  async getByIndex(index: number) {
+    return index < this.pages.length ? { component: this.pages[index] } : undefined;
   }
   async canGoBack() {
     return this.pages.length > 1;
@@ -51,14 +63,22 @@ describe('NavService', () => {
     ]);
   });
 
-  it('shows the home screen a login opens without its slide', async () => {
+  const homes: [string, boolean, string][] = [
+    ["the start's, beneath a login before any session", true, 'popToRoot'],
+    ['one that has had a session', false, 'setRoot'],
+    // After a logout the login screen is alone on the stack.
+    ['none', true, 'setRoot'],
+  ];
+  it.each(homes)('after a login: one home screen, at once; beneath is %s', async (_, reuse, op) => {
     const nav = new NavService();
     const root = new Stack();
-    const push = vi.spyOn(root, 'push');
     nav.setRootStack(root);
-    await nav.setRoot('Tabs');
-    await nav.push('Tabs');
-    expect(push.mock.calls.map((call) => (call as unknown[])[2])).toEqual([{ animated: false }]);
+    await nav.setRoot(op === 'setRoot' && reuse ? 'Login' : 'Tabs');
+    await nav.push('Login');
+    root.changes.length = 0;
+    await nav.enterHome(reuse);
+    expect(root.changes).toEqual([[op, { animated: false }]]);
+    expect(root.pages).toEqual([await loadScreen('Tabs')]);
   });
 
   it('keeps a screen pushed while the root screen is still loading on top of it', async () => {

@@ -13,7 +13,13 @@ export interface NavStack {
     opts?: { animated?: boolean },
   ): Promise<boolean>;
   pop(): Promise<boolean>;
-  setRoot(component: unknown, params?: NavParamsRecord): Promise<boolean>;
+  popToRoot(opts?: { animated?: boolean }): Promise<boolean>;
+  setRoot(
+    component: unknown,
+    params?: NavParamsRecord,
+    opts?: { animated?: boolean },
+  ): Promise<boolean>;
+  getByIndex(index: number): Promise<{ component?: unknown } | undefined>;
   canGoBack(): Promise<boolean>;
   getActive(): Promise<{ element?: HTMLElement } | undefined>;
   addEventListener?(type: string, listener: () => void): void;
@@ -72,9 +78,7 @@ export class NavService {
     await this.rootReady;
     if (name !== 'Login') {
       if (await this.diverted(name, params)) return;
-      // The home screen a login opens shows at once: its slide would only hold the list back.
-      const opts = name === 'Tabs' ? { animated: false } : undefined;
-      await this.rootStack().push(await loadScreen(name), params, opts);
+      await this.rootStack().push(await loadScreen(name), params);
       return;
     }
     if (this.loginPending) return;
@@ -92,6 +96,23 @@ export class NavService {
     } finally {
       this.loginPending = false;
     }
+  }
+
+  /**
+   * The home screen after a login, shown at once (a slide would only hold the list back), and
+   * one of it: the start's home screen beneath the login when `reuseStart` says it has never
+   * had a session (its list has loaded nothing yet), otherwise a new one alone on the stack.
+   * A home screen pushed over the old one leaves two alive, both drawing the list.
+   */
+  async enterHome(reuseStart: boolean): Promise<void> {
+    await this.rootReady;
+    const root = this.rootStack();
+    const tabs = await loadScreen('Tabs');
+    if (reuseStart && (await root.getByIndex(0))?.component === tabs) {
+      await root.popToRoot({ animated: false });
+      return;
+    }
+    await root.setRoot(tabs, undefined, { animated: false });
   }
 
   /** Pushes onto the stack that holds `host` (a screen's own element), else the root. */

@@ -57,6 +57,7 @@ import { RowKeys } from '../../app/desk/row-keys';
 import { SideLandmark } from '../../app/desk/side-landmark';
 import { ChatWaiting } from './chat-waiting';
 import { ChatSearch, searchNote } from './chat-search';
+import { FirstRows } from './first-rows';
 
 export const SPINNER_CAP_MS = 8000;
 export const OPEN_DELAY_MS = 500;
@@ -137,6 +138,8 @@ export class Chat {
       entries.map((e) => ({ ...rowView(e, this.today), waiting: waitingOf(e) })),
     );
   });
+  /** The rows as drawn: the first list a screenful first, the rest after that paint. */
+  protected readonly drawnRows = new FirstRows(this.rows).shown;
   protected readonly searchNote = computed(() =>
     searchNote(this.search.outcome(), this.search.pending()),
   );
@@ -211,6 +214,8 @@ export class Chat {
     this.pageNo.update((n) => n + 1);
     this.user = user;
     this.liveQuery?.unsubscribe();
+    // A list kept under a later drop (logout, a new login) would outlive its session.
+    const generation = this.cache.generation;
     this.liveQuery = this.db
       .query<ChatRecord>({
         path: '/chat-data',
@@ -224,7 +229,7 @@ export class Chat {
         this.updating.set(false);
         this.patientList.set(list);
         this.waiting.delivered(delivered);
-        if (this.auth.isAuthenticated()) this.cache.write(this.cacheGeneration, user, list);
+        if (this.auth.isAuthenticated()) this.cache.write(generation, user, list);
         this.dataloaded.set(true);
         void scroll?.complete();
         this.loadMoreIfShort(delivered.length);
