@@ -4,22 +4,26 @@ import { FirstRows, screenful } from './first-rows';
 describe('FirstRows', () => {
   const rows = (n: number) => Array.from({ length: n }, (_, i) => i);
 
-  it('draws the first list a screenful first, then whole once that is painted; later ones whole', () => {
+  it('draws the first list a screenful per paint until whole; later lists whole at once', () => {
     const all = signal<number[]>([]);
     const pending: (() => void)[] = [];
     const first = new FirstRows(all, 400, (work) => pending.push(work));
+    const step = screenful(400);
     expect(first.shown()).toEqual([]);
     expect(pending).toHaveLength(0);
-    all.set(rows(50));
-    expect(first.shown()).toEqual(rows(screenful(400)));
-    all.set(rows(40));
-    expect(first.shown()).toHaveLength(screenful(400));
-    expect(pending).toHaveLength(1);
-    pending[0]();
-    expect(first.shown()).toEqual(rows(40));
-    all.set(rows(60));
-    expect(first.shown()).toEqual(rows(60));
-    expect(pending).toHaveLength(1);
+    all.set(rows(3 * step - 1));
+    expect(first.shown()).toEqual(rows(step));
+    // A new delivery meanwhile keeps the count drawn.
+    all.set(rows(3 * step));
+    expect(first.shown()).toEqual(rows(step));
+    pending.shift()!();
+    expect(first.shown()).toEqual(rows(2 * step));
+    pending.shift()!();
+    expect(first.shown()).toEqual(rows(3 * step));
+    expect(pending).toHaveLength(0);
+    all.set(rows(5 * step));
+    expect(first.shown()).toHaveLength(5 * step);
+    expect(pending).toHaveLength(0);
   });
 
   it('a list shorter than a screen is drawn whole', () => {

@@ -1,4 +1,4 @@
-import { computed, Signal, signal } from '@angular/core';
+import { computed, Signal, signal, untracked } from '@angular/core';
 
 /** Below any row's height, so a screenful of rows always covers the screen. */
 export const ROW_FLOOR_PX = 40;
@@ -14,35 +14,41 @@ export function afterPaint(work: () => void): void {
 }
 
 /**
- * The first list a screen draws is drawn a screenful first and whole after that paint: on a slow
- * phone the rows below the screen would hold back the ones a doctor can see. Later lists are
- * drawn whole at once.
+ * The first list a screen draws is drawn a screenful first, then a screenful more after each
+ * paint until it is whole: on a slow phone the rows below the screen would hold back the ones a
+ * doctor can see, in one long task. Lists after that are drawn whole at once.
  */
 export class FirstRows<T> {
   private readonly limit = signal(Infinity);
-  private phase: 'waiting' | 'first' | 'whole' = 'waiting';
+  private started = false;
   readonly shown: Signal<readonly T[]>;
 
   constructor(
-    all: Signal<readonly T[]>,
+    private readonly all: Signal<readonly T[]>,
     height = globalThis.innerHeight ?? 0,
     private readonly later: (work: () => void) => void = afterPaint,
   ) {
-    this.limit.set(screenful(height));
+    const step = screenful(height);
+    this.limit.set(step);
     this.shown = computed(() => {
       const rows = all();
       const limit = this.limit();
       if (limit === Infinity) return rows;
-      if (rows.length && this.phase === 'waiting') this.drawWholeLater();
+      if (rows.length && !this.started) {
+        this.started = true;
+        this.later(() => this.more(step));
+      }
       return rows.length > limit ? rows.slice(0, limit) : rows;
     });
   }
 
-  private drawWholeLater(): void {
-    this.phase = 'first';
-    this.later(() => {
-      this.phase = 'whole';
+  private more(step: number): void {
+    const next = this.limit() + step;
+    if (next >= untracked(this.all).length) {
       this.limit.set(Infinity);
-    });
+      return;
+    }
+    this.limit.set(next);
+    this.later(() => this.more(step));
   }
 }
