@@ -1,5 +1,5 @@
 import { NavService, NavStack } from './nav-service';
-import { loadScreen } from './screens';
+import { loadScreen, ScreenName } from './screens';
 
 class Stack implements NavStack {
   readonly pages: unknown[] = [];
@@ -12,18 +12,14 @@ class Stack implements NavStack {
     this.pages.push(component);
     return true;
   }
-  async pop() {
+  async pop(opts?: unknown) {
+    this.changes.push(['pop', opts]);
     this.pages.pop();
     return true;
   }
   async setRoot(component: unknown, _params?: unknown, opts?: unknown) {
     this.changes.push(['setRoot', opts]);
     this.pages.splice(0, this.pages.length, component);
-    return true;
-  }
-  async popToRoot(opts?: unknown) {
-    this.changes.push(['popToRoot', opts]);
-    this.pages.splice(1);
     return true;
   }
   async getByIndex(index: number) {
@@ -63,22 +59,23 @@ describe('NavService', () => {
     ]);
   });
 
-  const homes: [string, boolean, string][] = [
-    ["the start's, beneath a login before any session", true, 'popToRoot'],
-    ['one that has had a session', false, 'setRoot'],
-    // After a logout the login screen is alone on the stack.
-    ['none', true, 'setRoot'],
+  const homes: [string, boolean, ScreenName[], string, ScreenName[]][] = [
+    ["the start's home screen, before any session", true, ['Tabs'], 'pop', ['Tabs']],
+    ['a share that opened the app', true, ['Tabs', 'Share'], 'pop', ['Tabs', 'Share']],
+    ['a home screen that had a session', false, ['Tabs', 'Holiday'], 'setRoot', ['Tabs']],
+    ['nothing (after a logout)', true, [], 'setRoot', ['Tabs']],
   ];
-  it.each(homes)('after a login: one home screen, at once; beneath is %s', async (_, reuse, op) => {
+  it.each(homes)('after a login over %s', async (_, reuse, beneath, op, after) => {
     const nav = new NavService();
     const root = new Stack();
     nav.setRootStack(root);
-    await nav.setRoot(op === 'setRoot' && reuse ? 'Login' : 'Tabs');
-    await nav.push('Login');
+    await nav.setRoot('Login');
+    const stack = await Promise.all([...beneath, 'Login' as const].map(loadScreen));
+    root.pages.splice(0, root.pages.length, ...stack);
     root.changes.length = 0;
     await nav.enterHome(reuse);
     expect(root.changes).toEqual([[op, { animated: false }]]);
-    expect(root.pages).toEqual([await loadScreen('Tabs')]);
+    expect(root.pages).toEqual(await Promise.all(after.map(loadScreen)));
   });
 
   it('keeps a screen pushed while the root screen is still loading on top of it', async () => {

@@ -12,8 +12,7 @@ export interface NavStack {
     params?: NavParamsRecord,
     opts?: { animated?: boolean },
   ): Promise<boolean>;
-  pop(): Promise<boolean>;
-  popToRoot(opts?: { animated?: boolean }): Promise<boolean>;
+  pop(opts?: { animated?: boolean }): Promise<boolean>;
   setRoot(
     component: unknown,
     params?: NavParamsRecord,
@@ -21,7 +20,7 @@ export interface NavStack {
   ): Promise<boolean>;
   getByIndex(index: number): Promise<{ component?: unknown } | undefined>;
   canGoBack(): Promise<boolean>;
-  getActive(): Promise<{ element?: HTMLElement } | undefined>;
+  getActive(): Promise<{ element?: HTMLElement; component?: unknown } | undefined>;
   addEventListener?(type: string, listener: () => void): void;
 }
 
@@ -100,16 +99,18 @@ export class NavService {
 
   /**
    * The home screen after a login, shown at once (a slide would only hold the list back), and
-   * one of it: the start's home screen beneath the login when `reuseStart` says it has never
-   * had a session (its list has loaded nothing yet), otherwise a new one alone on the stack.
-   * A home screen pushed over the old one leaves two alive, both drawing the list.
+   * one of it. When `reuseStart` says no session came before, the start's home screen beneath
+   * has loaded nothing yet: only the login goes, which also uncovers a share that opened the app
+   * and waits for the session. Otherwise a new home screen replaces the stack. A home screen
+   * pushed over the old one would leave two alive, both drawing the list.
    */
   async enterHome(reuseStart: boolean): Promise<void> {
     await this.rootReady;
     const root = this.rootStack();
     const tabs = await loadScreen('Tabs');
-    if (reuseStart && (await root.getByIndex(0))?.component === tabs) {
-      await root.popToRoot({ animated: false });
+    const onTop = (await root.getActive())?.component === (await loadScreen('Login'));
+    if (reuseStart && onTop && (await root.getByIndex(0))?.component === tabs) {
+      await root.pop({ animated: false });
       return;
     }
     await root.setRoot(tabs, undefined, { animated: false });
