@@ -1,5 +1,5 @@
 import { NavService, NavStack } from './nav-service';
-import { loadScreen, ScreenName } from './screens';
+import { loadScreen } from './screens';
 
 class Stack implements NavStack {
   readonly pages: unknown[] = [];
@@ -59,23 +59,29 @@ describe('NavService', () => {
     ]);
   });
 
-  const homes: [string, boolean, ScreenName[], string, ScreenName[]][] = [
+  // Screens other than the first two stand in by name: loading their chunks is not the point.
+  const homes: [string, boolean, string[], string, string[]][] = [
     ["the start's home screen, before any session", true, ['Tabs'], 'pop', ['Tabs']],
     ['a share that opened the app', true, ['Tabs', 'Share'], 'pop', ['Tabs', 'Share']],
     ['a home screen that had a session', false, ['Tabs', 'Holiday'], 'setRoot', ['Tabs']],
     ['nothing (after a logout)', true, [], 'setRoot', ['Tabs']],
   ];
   it.each(homes)('after a login over %s', async (_, reuse, beneath, op, after) => {
+    const screen = async (name: string) =>
+      name === 'Tabs' || name === 'Login' ? loadScreen(name) : name;
     const nav = new NavService();
     const root = new Stack();
     nav.setRootStack(root);
     await nav.setRoot('Login');
-    const stack = await Promise.all([...beneath, 'Login' as const].map(loadScreen));
-    root.pages.splice(0, root.pages.length, ...stack);
+    root.pages.splice(
+      0,
+      root.pages.length,
+      ...(await Promise.all([...beneath, 'Login'].map(screen))),
+    );
     root.changes.length = 0;
     await nav.enterHome(reuse);
     expect(root.changes).toEqual([[op, { animated: false }]]);
-    expect(root.pages).toEqual(await Promise.all(after.map(loadScreen)));
+    expect(root.pages).toEqual(await Promise.all(after.map(screen)));
   });
 
   it('keeps a screen pushed while the root screen is still loading on top of it', async () => {

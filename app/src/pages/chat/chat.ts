@@ -57,7 +57,7 @@ import { RowKeys } from '../../app/desk/row-keys';
 import { SideLandmark } from '../../app/desk/side-landmark';
 import { ChatWaiting } from './chat-waiting';
 import { ChatSearch, searchNote } from './chat-search';
-import { FirstRows } from './first-rows';
+import { afterPaint, FirstRows } from './first-rows';
 
 export const SPINNER_CAP_MS = 8000;
 export const OPEN_DELAY_MS = 500;
@@ -138,8 +138,9 @@ export class Chat {
       entries.map((e) => ({ ...rowView(e, this.today), waiting: waitingOf(e) })),
     );
   });
-  /** The rows as drawn: the first list a screenful first, the rest after that paint. */
-  protected readonly drawnRows = new FirstRows(this.rows).shown;
+  /** The rows as drawn: the first list a screenful at a time, one per paint. */
+  private readonly firstRows = new FirstRows(this.rows);
+  protected readonly drawnRows = this.firstRows.shown;
   protected readonly searchNote = computed(() =>
     searchNote(this.search.outcome(), this.search.pending()),
   );
@@ -253,17 +254,19 @@ export class Chat {
   private loadMoreIfShort(delivered: number): void {
     const window = PAGE_SIZE * this.pageNo();
     if (this.widenedTo >= window || !needsMore(delivered, window, false)) return;
-    afterNextRender(
-      () => {
-        void this.fillsScreen().then((fills) => {
-          if (fills !== false || this.widenedTo >= window || PAGE_SIZE * this.pageNo() !== window)
-            return;
-          this.widenedTo = window;
-          this.getMessages(this.superRole());
-        });
-      },
-      { injector: this.injector },
-    );
+    // Measured once every row is drawn: the first rows alone may not fill the screen.
+    const widen = () =>
+      void this.fillsScreen().then((fills) => {
+        if (fills !== false || this.widenedTo >= window || PAGE_SIZE * this.pageNo() !== window)
+          return;
+        this.widenedTo = window;
+        this.getMessages(this.superRole());
+      });
+    const measure = (): void => {
+      if (!this.firstRows.whole()) return afterPaint(measure);
+      afterNextRender(widen, { injector: this.injector });
+    };
+    afterNextRender(measure, { injector: this.injector });
   }
 
   /** Whether the list is taller than the screen; undefined while it is not laid out. */

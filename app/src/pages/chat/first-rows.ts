@@ -1,11 +1,11 @@
 import { computed, Signal, signal, untracked } from '@angular/core';
 
-/** Below any row's height, so a screenful of rows always covers the screen. */
-export const ROW_FLOOR_PX = 40;
+/** A row with its two lines; one without the second line is shorter, and is drawn a paint later. */
+export const ROW_PX = 60;
 
 /** Rows enough to cover a screen `height` pixels high. */
 export function screenful(height: number): number {
-  return Math.ceil(Math.max(height, 0) / ROW_FLOOR_PX) + 2;
+  return Math.ceil(Math.max(height, 0) / ROW_PX) + 1;
 }
 
 /** Runs `work` once the frame being drawn now has been painted. */
@@ -22,6 +22,8 @@ export class FirstRows<T> {
   private readonly limit = signal(Infinity);
   private started = false;
   readonly shown: Signal<readonly T[]>;
+  /** Every row is drawn (and stays so). */
+  readonly whole = computed(() => this.limit() === Infinity);
 
   constructor(
     private readonly all: Signal<readonly T[]>,
