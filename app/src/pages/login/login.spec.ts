@@ -113,8 +113,8 @@ describe('Login', () => {
     fill(login, 'sunrise', 'doctor', 'pw');
     login.login();
     backend.expectOne(`${URL}/login`).flush('');
-    expect(platform.notices.toasts()).toEqual(['Welcome doctor']);
     await flush();
+    expect(platform.notices.toasts()).toEqual(['Welcome doctor']);
     expect(nav.names()).toEqual(['Tabs']);
     backend.expectOne(`${URL}/secure/clinic`).flush({ id: 7, name: 'Sunrise Clinic' });
     await flush();
@@ -130,6 +130,7 @@ describe('Login', () => {
     fixture.componentInstance.login();
     const answer = { accountName: 'sunrise', userName: 'doctor', clinic: { id: 7, name: 'SC' } };
     backend.expectOne(`${URL}/login`).flush(JSON.stringify(answer));
+    await flush();
     await flush();
     backend.expectNone(`${URL}/secure/clinic`);
     const record = { id: 7, userName: 'doctor', accountName: 'sunrise', name: 'SC' };

@@ -113,10 +113,10 @@ export class Login {
         this.getDoctorDetails(credentials, clinic);
       }
     });
-    void this.notices.toast('Welcome ' + credentials.username);
-    // A turn later: the list's query, started by the session just delivered, leaves first
-    // rather than after the screens' change.
+    // A turn later: the list's query, set off by the session just delivered, leaves first
+    // rather than after the greeting and the screens' change.
     setTimeout(() => {
+      void this.notices.toast('Welcome ' + credentials.username);
       void this.nav.enterHome(reuseStart).catch((e) => console.log('home tabs', e));
     }, 0);
   }
@@ -126,7 +126,10 @@ export class Login {
       next: (profile) => {
         const record = doctorRecord(profile, credentials.accountname, credentials.username);
         void writeDoctor(this.store, record);
-        this.db.push('/doctors', record).written.catch((e) => console.log('doctor record', e));
+        // A turn later, behind the list's query that the stored record lets go.
+        setTimeout(() => {
+          this.db.push('/doctors', record).written.catch((e) => console.log('doctor record', e));
+        }, 0);
       },
       error: (failure: unknown) => console.log('profile', failure),
     });
