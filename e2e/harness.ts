@@ -120,6 +120,19 @@ export async function openSession(options: SessionOptions = {}): Promise<Session
   }
 }
 
+/**
+ * The login answered as a back end without its added fields answers it (the names alone), so
+ * the app asks for the roles and the clinic as well.
+ */
+export async function loginAnswersNamesOnly(page: Page): Promise<void> {
+  await page.route('**/doctor/login', async (route) => {
+    const answer = await route.fetch();
+    if (answer.status() !== 200) return route.fulfill({ response: answer });
+    const { accountName, userName } = (await answer.json()) as Rec;
+    await route.fulfill({ response: answer, json: { accountName, userName } });
+  });
+}
+
 /** A session signed in (`enter`) as `who`, the demo's doctor unless told. */
 export async function openSignedIn(
   who: Who = 'doctor',

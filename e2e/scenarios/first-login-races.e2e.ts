@@ -1,5 +1,5 @@
 import { afterEach, expect, it } from 'vitest';
-import { openSession, type Session } from '../harness.js';
+import { loginAnswersNamesOnly, openSession, type Session } from '../harness.js';
 import { shownRows } from '../view.js';
 
 // Each scenario is a phone's first start: no stored doctor record, answers held back on purpose.
@@ -25,6 +25,8 @@ it.each([
   ["the clinic's details", '**/doctor/secure/clinic'],
 ])('lists the patients when %s lands after the doctor is signed in', async (_, pattern) => {
   s = await openSession();
+  // A back end whose login answer carries the clinic spares the app the request.
+  await loginAnswersNamesOnly(s.page);
   const release = await holdBack(s, pattern);
   await s.openApp();
   await s.signIn('doctor');

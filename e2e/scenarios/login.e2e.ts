@@ -64,4 +64,24 @@ describe('signing in', () => {
     expect(bands(false).has([...bands(true)][0])).toBe(false);
     await s.screenshot('doctor-patient-list');
   });
+
+  it('leaves one home screen alive after a login, also after the session ended under it', async () => {
+    const screens = () =>
+      s.page.evaluate(() =>
+        ['page-tabs', 'page-chat', 'page-login'].map((n) => document.querySelectorAll(n).length),
+      );
+    const allRows = s.page.getByTestId('patient-row');
+    expect(await screens()).toEqual([1, 1, 0]);
+    expect(await allRows.count()).toBe((await shownRows(s.page)).length);
+
+    // The back end forgets the session; the check at the network's return asks for a login.
+    await s.context.clearCookies();
+    await s.setOffline(true);
+    await s.setOffline(false);
+    await loginScreen(s.page).button.waitFor({ timeout: 10_000 });
+    await s.signIn('doctor');
+    await expect.poll(async () => (await shownRows(s.page)).length, { timeout: 15_000 }).toBe(30);
+    expect(await screens()).toEqual([1, 1, 0]);
+    expect(await allRows.count()).toBe(30);
+  });
 });

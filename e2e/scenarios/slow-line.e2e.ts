@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { openSession, type Session } from '../harness.js';
+import { loginAnswersNamesOnly, openSession, type Session } from '../harness.js';
 import { loginScreen, patientRows, toast } from '../view.js';
 import { shareFromSheet, shareScreen, workerReady } from '../share-steps.js';
 
@@ -29,6 +29,7 @@ it('back on the first login screen keeps it, with the exit hint', async () => {
 });
 
 it('a roles request that fails once is asked again: the list loads', async () => {
+  await loginAnswersNamesOnly(s.page);
   let refused = 0;
   await s.page.route('**/doctor/secure/member/roles', async (route) => {
     if (refused++ === 0) return route.fulfill({ status: 503, body: '' });
@@ -38,6 +39,7 @@ it('a roles request that fails once is asked again: the list loads', async () =>
   await patientRows(s.page).first().waitFor({ timeout: 10_000 });
   expect(refused).toBe(2);
   await s.page.unroute('**/doctor/secure/member/roles');
+  await s.page.unroute('**/doctor/login');
 });
 
 it('at the end of the list, one scroll loads once and the list then rests', async () => {

@@ -73,7 +73,11 @@ export class AuthService {
       .pipe(tap(() => this.fetchServiceAccount()));
   }
 
-  login(credentials: Credentials): Observable<void> {
+  /**
+   * The answer's JSON (the names, and from a back end that carries them the roles and the
+   * clinic), or null when the body is not JSON: the session is open either way.
+   */
+  login(credentials: Credentials): Observable<unknown> {
     const form = new FormData();
     form.append('username', `${credentials.accountname}/${credentials.username}`);
     form.append('password', credentials.password);
@@ -84,7 +88,7 @@ export class AuthService {
         console.log('auth success...');
         this.fetchServiceAccount();
       }),
-      map(() => undefined),
+      map((body) => parseJson(body) ?? null),
     );
   }
 

@@ -25,6 +25,14 @@ export function roleName(entry: RoleEntry | null | undefined): string | undefine
   return entry?.roles?.roleName;
 }
 
+/** The clinic a login answer carried, or undefined from a back end that does not send it. */
+export function loginClinic(answer: unknown): ClinicProfile | undefined {
+  const clinic = (answer as { clinic?: Partial<ClinicProfile> } | null)?.clinic;
+  const { id, name } = clinic ?? {};
+  const idOk = (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && !!id);
+  return idOk && typeof name === 'string' ? { id: id!, name } : undefined;
+}
+
 export function hasRole(list: readonly RoleEntry[], name: string): boolean {
   return list.some((entry) => roleName(entry) === name);
 }
@@ -56,6 +64,14 @@ export class DoctorService {
 
   private rolesSession?: number;
   private rolesRetry?: ReturnType<typeof setTimeout>;
+  /** Roles a login answer carried, for the session that login opens. */
+  private loginRoles?: RoleEntry[];
+
+  /** Takes the roles from a login's answer when it has them, sparing the next session a request. */
+  acceptLogin(answer: unknown): void {
+    const roles = (answer as { roles?: unknown } | null)?.roles;
+    this.loginRoles = Array.isArray(roles) ? (roles as RoleEntry[]) : undefined;
+  }
 
   /**
    * Fetches the roles once for one delivery of the session (`session` counts them) and sets the
@@ -66,12 +82,17 @@ export class DoctorService {
     if (this.rolesSession === session) return;
     this.rolesSession = session;
     this.stopRolesRetry();
-    this.fetchRoles(session, 0);
+    const given = this.loginRoles;
+    this.loginRoles = undefined;
+    if (!given) return this.fetchRoles(session, 0);
+    this.roles.next(given);
+    this.setRoleFlags(given);
   }
 
   /** At logout: the next user on this phone starts without the last one's roles. */
   clear(): void {
     this.rolesSession = undefined;
+    this.loginRoles = undefined;
     this.stopRolesRetry();
     this.roles.next([]);
     this.isDoctor.next(false);

@@ -1,21 +1,29 @@
 import { NavService, NavStack } from './nav-service';
+import { loadScreen } from './screens';
 
 class Stack implements NavStack {
   readonly pages: unknown[] = [];
   pushes = 0;
+  /** The stack changes after the first screens, with their options. */
+  readonly changes: [string, unknown][] = [];
   async push(component: unknown) {
     this.pushes += 1;
     await Promise.resolve();
     this.pages.push(component);
     return true;
   }
-  async pop() {
+  async pop(opts?: unknown) {
+    this.changes.push(['pop', opts]);
     this.pages.pop();
     return true;
   }
-  async setRoot(component: unknown) {
+  async setRoot(component: unknown, _params?: unknown, opts?: unknown) {
+    this.changes.push(['setRoot', opts]);
     this.pages.splice(0, this.pages.length, component);
     return true;
+  }
+  async getByIndex(index: number) {
+    return index < this.pages.length ? { component: this.pages[index] } : undefined;
   }
   async canGoBack() {
     return this.pages.length > 1;
@@ -51,14 +59,29 @@ describe('NavService', () => {
     ]);
   });
 
-  it('shows the home screen a login opens without its slide', async () => {
+  // Screens other than the first two stand in by name: loading their chunks is not the point.
+  const homes: [string, boolean, string[], string, string[]][] = [
+    ["the start's home screen, before any session", true, ['Tabs'], 'pop', ['Tabs']],
+    ['a share that opened the app', true, ['Tabs', 'Share'], 'pop', ['Tabs', 'Share']],
+    ['a home screen that had a session', false, ['Tabs', 'Holiday'], 'setRoot', ['Tabs']],
+    ['nothing (after a logout)', true, [], 'setRoot', ['Tabs']],
+  ];
+  it.each(homes)('after a login over %s', async (_, reuse, beneath, op, after) => {
+    const screen = async (name: string) =>
+      name === 'Tabs' || name === 'Login' ? loadScreen(name) : name;
     const nav = new NavService();
     const root = new Stack();
-    const push = vi.spyOn(root, 'push');
     nav.setRootStack(root);
-    await nav.setRoot('Tabs');
-    await nav.push('Tabs');
-    expect(push.mock.calls.map((call) => (call as unknown[])[2])).toEqual([{ animated: false }]);
+    await nav.setRoot('Login');
+    root.pages.splice(
+      0,
+      root.pages.length,
+      ...(await Promise.all([...beneath, 'Login'].map(screen))),
+    );
+    root.changes.length = 0;
+    await nav.enterHome(reuse);
+    expect(root.changes).toEqual([[op, { animated: false }]]);
+    expect(root.pages).toEqual(await Promise.all(after.map(screen)));
   });
 
   it('keeps a screen pushed while the root screen is still loading on top of it', async () => {

@@ -12,10 +12,15 @@ export interface NavStack {
     params?: NavParamsRecord,
     opts?: { animated?: boolean },
   ): Promise<boolean>;
-  pop(): Promise<boolean>;
-  setRoot(component: unknown, params?: NavParamsRecord): Promise<boolean>;
+  pop(opts?: { animated?: boolean }): Promise<boolean>;
+  setRoot(
+    component: unknown,
+    params?: NavParamsRecord,
+    opts?: { animated?: boolean },
+  ): Promise<boolean>;
+  getByIndex(index: number): Promise<{ component?: unknown } | undefined>;
   canGoBack(): Promise<boolean>;
-  getActive(): Promise<{ element?: HTMLElement } | undefined>;
+  getActive(): Promise<{ element?: HTMLElement; component?: unknown } | undefined>;
   addEventListener?(type: string, listener: () => void): void;
 }
 
@@ -72,9 +77,7 @@ export class NavService {
     await this.rootReady;
     if (name !== 'Login') {
       if (await this.diverted(name, params)) return;
-      // The home screen a login opens shows at once: its slide would only hold the list back.
-      const opts = name === 'Tabs' ? { animated: false } : undefined;
-      await this.rootStack().push(await loadScreen(name), params, opts);
+      await this.rootStack().push(await loadScreen(name), params);
       return;
     }
     if (this.loginPending) return;
@@ -92,6 +95,25 @@ export class NavService {
     } finally {
       this.loginPending = false;
     }
+  }
+
+  /**
+   * The home screen after a login, shown at once (a slide would only hold the list back), and
+   * one of it. When `reuseStart` says no session came before, the start's home screen beneath
+   * has loaded nothing yet: only the login goes, which also uncovers a share that opened the app
+   * and waits for the session. Otherwise a new home screen replaces the stack. A home screen
+   * pushed over the old one would leave two alive, both drawing the list.
+   */
+  async enterHome(reuseStart: boolean): Promise<void> {
+    await this.rootReady;
+    const root = this.rootStack();
+    const tabs = await loadScreen('Tabs');
+    const onTop = (await root.getActive())?.component === (await loadScreen('Login'));
+    if (reuseStart && onTop && (await root.getByIndex(0))?.component === tabs) {
+      await root.pop({ animated: false });
+      return;
+    }
+    await root.setRoot(tabs, undefined, { animated: false });
   }
 
   /** Pushes onto the stack that holds `host` (a screen's own element), else the root. */

@@ -3,7 +3,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { FakeNav, TEST_SETTINGS, testPlatform, TestPlatform } from '../testing/fakes';
 import { AuthService } from './auth-service';
-import { DoctorService, rolesRetryDelay } from './doctor-service';
+import { DoctorService, loginClinic, rolesRetryDelay } from './doctor-service';
 import { NavService } from './nav-service';
 import { NetworkService } from './network-service';
 
@@ -153,6 +153,41 @@ describe('AuthService and DoctorService', () => {
       vi.useRealTimers();
     }
   });
+
+  it("takes a login answer's roles for that session only, and asks when it has none", () => {
+    setUp();
+    const doctor = TestBed.inject(DoctorService);
+    const roles = `${URL}/secure/member/roles`;
+    doctor.acceptLogin({ accountName: 'a', roles: [{ roles: { roleName: 'chat.app.doctor' } }] });
+    doctor.loadRoles(1);
+    backend.expectNone(roles);
+    expect(doctor.isDoctor.value).toBe(true);
+    expect(doctor.roles.value).toHaveLength(1);
+    // The next session (a reconnection's check) asks the back end again.
+    doctor.loadRoles(2);
+    backend.expectOne(roles).flush([]);
+    // An answer from a back end without roles, or one a logout outlived, gives none.
+    for (const answer of [{ accountName: 'a' }, null, { roles: 'chat.app.doctor' }]) {
+      doctor.acceptLogin(answer);
+      doctor.loadRoles(3 + Number(!answer));
+      backend.expectOne(roles).flush([]);
+      doctor.clear();
+    }
+    doctor.acceptLogin({ roles: [{ roles: { roleName: 'chat.app.super.doctor' } }] });
+    doctor.clear();
+    doctor.loadRoles(9);
+    backend.expectOne(roles).flush([]);
+    expect(doctor.isSuperDoctor.value).toBe(false);
+  });
+
+  it.each([
+    ['a clinic', { clinic: { id: 7, name: 'S' } }, { id: 7, name: 'S' }],
+    ['a text id', { clinic: { id: 'k7', name: '' } }, { id: 'k7', name: '' }],
+    ['no clinic', { accountName: 'a' }, undefined],
+    ['no name', { clinic: { id: 7 } }, undefined],
+    ['no id', { clinic: { id: '', name: 'S' } }, undefined],
+    ['a body that was not JSON', null, undefined],
+  ])('loginClinic: %s', (_, answer, clinic) => expect(loginClinic(answer)).toEqual(clinic));
 
   it('the roles retry waits double each time, from one second up to thirty', () => {
     expect([0, 1, 2, 3, 4, 5, 9].map(rolesRetryDelay)).toEqual([

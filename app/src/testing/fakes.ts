@@ -232,6 +232,12 @@ export class FakeNav {
   async pushFrom(_host: HTMLElement, name: string, params?: Record<string, unknown>) {
     this.calls.push({ name, params, stack: 'from' });
   }
+  /** Each `enterHome`'s `reuseStart`. */
+  readonly homes: boolean[] = [];
+  async enterHome(reuseStart: boolean) {
+    this.homes.push(reuseStart);
+    this.calls.push({ name: 'Tabs', stack: 'root' });
+  }
   readonly setRoots: string[] = [];
   async setRoot(name: string, params?: Record<string, unknown>) {
     this.setRoots.push(name);

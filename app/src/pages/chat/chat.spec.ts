@@ -164,14 +164,34 @@ describe('Chat', () => {
     const chat = fixture.componentInstance;
     const short = vi.fn(async () => false);
     (chat as unknown as { fillsScreen: () => Promise<boolean> }).fillsScreen = short;
-    for (let i = 0; i < 4; i++) {
-      await vi.advanceTimersByTimeAsync(1);
+    // A frame at a time: the screen is measured once every row is drawn.
+    for (let i = 0; i < 6; i++) {
+      await vi.advanceTimersByTimeAsync(20);
       fixture.detectChanges();
     }
     expect(chat.pageNo()).toBe(2);
     expect(chat.patientList().map((e) => e.value.patientId)).toEqual([1, 2]);
     // 151 records in a window of 200: nothing more to load.
     expect(short).toHaveBeenCalledTimes(1);
+  });
+
+  it('a full window of short rows is measured once every row is drawn, not after the first', async () => {
+    seed(100, 100);
+    doctor.isDoctor.next(true);
+    auth.authenticated.next(true);
+    const fixture = TestBed.createComponent(Chat);
+    const chat = fixture.componentInstance;
+    const rowsIn = () => fixture.nativeElement.querySelectorAll('[data-testid="patient-row"]');
+    // The screen is filled by the hundred rows, not by the first screenful.
+    const fills = vi.fn(async () => rowsIn().length === 100);
+    (chat as unknown as { fillsScreen: () => Promise<boolean> }).fillsScreen = fills;
+    for (let i = 0; i < 12; i++) {
+      await vi.advanceTimersByTimeAsync(20);
+      fixture.detectChanges();
+    }
+    expect(rowsIn()).toHaveLength(100);
+    expect(fills).toHaveBeenCalled();
+    expect(chat.pageNo()).toBe(1);
   });
 
   it('super doctor: switch shown; off keeps referred records only; on/off restart at 100', async () => {

@@ -58,6 +58,7 @@ import { SideLandmark } from '../../app/desk/side-landmark';
 import { ChatWaiting } from './chat-waiting';
 import { ChatSearch, searchNote } from './chat-search';
 import { followEarlyList } from '../../early/hand-over';
+import { afterPaint, FirstRows } from './first-rows';
 
 export const SPINNER_CAP_MS = 8000;
 export const OPEN_DELAY_MS = 500;
@@ -138,6 +139,9 @@ export class Chat {
       entries.map((e) => ({ ...rowView(e, this.today), waiting: waitingOf(e) })),
     );
   });
+  /** The rows as drawn: the first list a screenful at a time, one per paint. */
+  private readonly firstRows = new FirstRows(this.rows);
+  protected readonly drawnRows = this.firstRows.shown;
   protected readonly searchNote = computed(() =>
     searchNote(this.search.outcome(), this.search.pending()),
   );
@@ -213,6 +217,8 @@ export class Chat {
     this.pageNo.update((n) => n + 1);
     this.user = user;
     this.liveQuery?.unsubscribe();
+    // A list kept under a later drop (logout, a new login) would outlive its session.
+    const generation = this.cache.generation;
     this.liveQuery = this.db
       .query<ChatRecord>({
         path: '/chat-data',
@@ -226,7 +232,7 @@ export class Chat {
         this.updating.set(false);
         this.patientList.set(list);
         this.waiting.delivered(delivered);
-        if (this.auth.isAuthenticated()) this.cache.write(this.cacheGeneration, user, list);
+        if (this.auth.isAuthenticated()) this.cache.write(generation, user, list);
         this.dataloaded.set(true);
         void scroll?.complete();
         this.loadMoreIfShort(delivered.length);
@@ -250,17 +256,19 @@ export class Chat {
   private loadMoreIfShort(delivered: number): void {
     const window = PAGE_SIZE * this.pageNo();
     if (this.widenedTo >= window || !needsMore(delivered, window, false)) return;
-    afterNextRender(
-      () => {
-        void this.fillsScreen().then((fills) => {
-          if (fills !== false || this.widenedTo >= window || PAGE_SIZE * this.pageNo() !== window)
-            return;
-          this.widenedTo = window;
-          this.getMessages(this.superRole());
-        });
-      },
-      { injector: this.injector },
-    );
+    // Measured once every row is drawn: the first rows alone may not fill the screen.
+    const widen = () =>
+      void this.fillsScreen().then((fills) => {
+        if (fills !== false || this.widenedTo >= window || PAGE_SIZE * this.pageNo() !== window)
+          return;
+        this.widenedTo = window;
+        this.getMessages(this.superRole());
+      });
+    const measure = (): void => {
+      if (!this.firstRows.whole()) return afterPaint(measure);
+      afterNextRender(widen, { injector: this.injector });
+    };
+    afterNextRender(measure, { injector: this.injector });
   }
 
   /** Whether the list is taller than the screen; undefined while it is not laid out. */

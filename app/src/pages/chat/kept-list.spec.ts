@@ -148,18 +148,27 @@ describe('the kept conversation list', () => {
         drop();
         expect(platform.store.data.has(LIST_CACHE_KEY)).toBe(false);
         expect(shown(fixture)).toMatchObject({ rows: [], updating: false });
-        // The screen opened before the drop still gets its live list, but keeps none of it.
+        // A query the screen opens after the drop is the new session's (the start's list
+        // beneath a login): its list is kept.
         platform.db.seed('/chat-data', { a: record(2, 'live', 200) });
         auth.authenticated.next(true);
         doctor.isDoctor.next(true);
         await vi.advanceTimersByTimeAsync(1);
         expect(shown(fixture).rows).toEqual(['P2 X']);
+        expect(stored().entries).toHaveLength(1);
+        // What that query delivers after the next drop is not.
+        drop();
+        platform.db.seed('/chat-data', { b: record(3, 'late', 300) });
+        await vi.advanceTimersByTimeAsync(1);
+        expect(shown(fixture).rows).toEqual(['P3 X', 'P2 X']);
         expect(platform.store.data.has(LIST_CACHE_KEY)).toBe(false);
         fixture.destroy();
         doctor.clear();
         auth.authenticated.next(false);
+        await platform.db.remove('/chat-data/a');
+        await platform.db.remove('/chat-data/b');
       }
-      expect(cache.generation).toBe(3);
+      expect(cache.generation).toBe(6);
       backend.match(() => true);
     });
   });

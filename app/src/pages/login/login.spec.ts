@@ -113,15 +113,43 @@ describe('Login', () => {
     fill(login, 'sunrise', 'doctor', 'pw');
     login.login();
     backend.expectOne(`${URL}/login`).flush('');
+    await flush();
     expect(platform.notices.toasts()).toEqual(['Welcome doctor']);
     expect(nav.names()).toEqual(['Tabs']);
-    await flush();
     backend.expectOne(`${URL}/secure/clinic`).flush({ id: 7, name: 'Sunrise Clinic' });
     await flush();
     const record = { id: 7, userName: 'doctor', accountName: 'sunrise', name: 'Sunrise Clinic' };
     expect(platform.store.data.get(DOCTOR_KEY)).toBe(JSON.stringify(record));
     expect(platform.db.writes).toEqual([{ op: 'push', path: '/doctors', value: record }]);
     expect(login.submitted()).toBe(true);
+  });
+
+  it('takes the clinic from a login answer that carries it, and asks for nothing more', async () => {
+    const fixture = await create();
+    fill(fixture.componentInstance, 'sunrise', 'doctor', 'pw');
+    fixture.componentInstance.login();
+    const answer = { accountName: 'sunrise', userName: 'doctor', clinic: { id: 7, name: 'SC' } };
+    backend.expectOne(`${URL}/login`).flush(JSON.stringify(answer));
+    await flush();
+    await flush();
+    backend.expectNone(`${URL}/secure/clinic`);
+    const record = { id: 7, userName: 'doctor', accountName: 'sunrise', name: 'SC' };
+    expect(platform.store.data.get(DOCTOR_KEY)).toBe(JSON.stringify(record));
+    expect(platform.db.writes).toEqual([{ op: 'push', path: '/doctors', value: record }]);
+  });
+
+  it('reuses the home screen beneath only at a login before any session', async () => {
+    const fixture = await create();
+    const login = fixture.componentInstance;
+    fill(login, 'sunrise', 'doctor', 'pw');
+    login.login();
+    backend.expectOne(`${URL}/login`).flush('');
+    await flush();
+    login.submitted.set(false);
+    login.login();
+    backend.expectOne(`${URL}/login`).flush('');
+    await flush();
+    expect(nav.homes).toEqual([true, false]);
   });
 
   const stored = { id: 7, userName: 'doctor', accountName: 'sunrise', name: 'S', deviceId: 'd1' };

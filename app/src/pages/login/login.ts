@@ -10,13 +10,14 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { of } from 'rxjs';
 import { TabindexDirective } from '../../directives/tabindex';
 import { LOCAL_STORE } from '../../platform/local-store';
 import { NOTICES } from '../../platform/notices';
 import { REALTIME_DB } from '../../platform/realtime-db';
 import { AuthService, Credentials } from '../../providers/auth-service';
 import { doctorRecord, needsProfile, readDoctor, writeDoctor } from '../../providers/doctor-record';
-import { DoctorService } from '../../providers/doctor-service';
+import { ClinicProfile, DoctorService, loginClinic } from '../../providers/doctor-service';
 import { NavService } from '../../providers/nav-service';
 import { loginErrorText } from './login-error';
 
@@ -90,7 +91,10 @@ export class Login {
     this.submitted.set(true);
     const credentials = this.registerCredentials;
     this.auth.login(credentials).subscribe({
-      next: () => this.prepareLogin(credentials),
+      next: (answer) => {
+        this.doctor.acceptLogin(answer);
+        this.prepareLogin(credentials, loginClinic(answer));
+      },
       error: (failure: unknown) => {
         console.log('Login Error', JSON.stringify(failure));
         this.submitted.set(false);
@@ -99,23 +103,33 @@ export class Login {
     });
   }
 
-  prepareLogin(credentials: Credentials): void {
+  /** `clinic`: the profile when the login's answer carried it, else it is asked for. */
+  prepareLogin(credentials: Credentials, clinic?: ClinicProfile): void {
+    // Before any session the home screen beneath is the start's, which has loaded nothing.
+    const reuseStart = this.auth.session === 0;
     this.auth.authenticated.next(true);
     void readDoctor(this.store).then((stored) => {
       if (needsProfile(stored, credentials.accountname, credentials.username)) {
-        this.getDoctorDetails(credentials);
+        this.getDoctorDetails(credentials, clinic);
       }
     });
-    void this.notices.toast('Welcome ' + credentials.username);
-    void this.nav.push('Tabs').catch((e) => console.log('home tabs', e));
+    // A turn later: the list's query, set off by the session just delivered, leaves first
+    // rather than after the greeting and the screens' change.
+    setTimeout(() => {
+      void this.notices.toast('Welcome ' + credentials.username);
+      void this.nav.enterHome(reuseStart).catch((e) => console.log('home tabs', e));
+    }, 0);
   }
 
-  getDoctorDetails(credentials: Credentials): void {
-    this.doctor.getDoctorDetails().subscribe({
+  getDoctorDetails(credentials: Credentials, clinic?: ClinicProfile): void {
+    (clinic ? of(clinic) : this.doctor.getDoctorDetails()).subscribe({
       next: (profile) => {
         const record = doctorRecord(profile, credentials.accountname, credentials.username);
         void writeDoctor(this.store, record);
-        this.db.push('/doctors', record).written.catch((e) => console.log('doctor record', e));
+        // A turn later, behind the list's query that the stored record lets go.
+        setTimeout(() => {
+          this.db.push('/doctors', record).written.catch((e) => console.log('doctor record', e));
+        }, 0);
       },
       error: (failure: unknown) => console.log('profile', failure),
     });

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { clientKey } from '../../../hosts.js';
 import { BackendError } from '../../errors.js';
 import { dummyHash, verifyPassword } from '../../../passwords.js';
+import { roleEntries, rolesSchema } from '../member/index.js';
 import { SESSION_COOKIE } from '../../security/sessions.js';
 import type { BackendServices } from '../../services.js';
 import { errorSchema } from '../../services.js';
@@ -23,7 +24,17 @@ const loginSchema = {
   response: {
     200: {
       type: 'object',
-      properties: { accountName: { type: 'string' }, userName: { type: 'string' } },
+      properties: {
+        accountName: { type: 'string' },
+        userName: { type: 'string' },
+        // What the app asks for next, carried along to spare it two round trips; the same
+        // shapes as GET /secure/member/roles and GET /secure/clinic.
+        roles: rolesSchema.response[200],
+        clinic: {
+          type: 'object',
+          properties: { id: { type: 'integer' }, name: { type: 'string' } },
+        },
+      },
     },
     '4xx': errorSchema,
   },
@@ -89,7 +100,9 @@ export function loginRoutes(s: BackendServices) {
           maxAge: Math.floor(s.sessionLimits.absoluteMs / 1000),
         });
         reply.header('cache-control', 'no-store');
-        return names;
+        const signedIn = s.accounts.findMember(user.userId);
+        if (!signedIn) return names;
+        return { ...names, roles: roleEntries(signedIn), clinic: signedIn.account };
       },
     );
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { Member } from '../../repositories/accounts.js';
 import { memberOf } from '../../security/guard.js';
 
 const clinicSchema = {
@@ -11,7 +12,7 @@ const clinicSchema = {
   },
 };
 
-const rolesSchema = {
+export const rolesSchema = {
   response: {
     200: {
       type: 'array',
@@ -38,6 +39,11 @@ const authenticateSchema = {
   },
 };
 
+/** The role list as the app reads it: entries whose `roles` hold the `roleName`. */
+export function roleEntries(member: Member) {
+  return member.roles.map((roleName) => ({ roles: { roleName } }));
+}
+
 /** Who the session's member is: the session check, the clinic and the role list. */
 export function memberRoutes() {
   return async (app: FastifyInstance) => {
@@ -48,8 +54,6 @@ export function memberRoutes() {
 
     app.get('/clinic', { schema: clinicSchema }, async (req) => memberOf(req).account);
 
-    app.get('/member/roles', { schema: rolesSchema }, async (req) =>
-      memberOf(req).roles.map((roleName) => ({ roles: { roleName } })),
-    );
+    app.get('/member/roles', { schema: rolesSchema }, async (req) => roleEntries(memberOf(req)));
   };
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildClinic, signIn, withSession, type Clinic } from '../../test/fixture.js';
+import { buildClinic, postLogin, signIn, withSession, type Clinic } from '../../test/fixture.js';
 
 let c: Clinic;
 let doctor: string;
@@ -55,6 +55,19 @@ describe('member calls', () => {
     ]);
     const clerk = await signIn(c.app, 'sunrise/clerk');
     expect((await get('/secure/member/roles', clerk)).json()).toEqual([]);
+  });
+
+  it('hands the login the same roles and clinic, beside the names as typed', async () => {
+    for (const user of ['sunrise/doctor', 'sunrise/chief', 'sunrise/clerk', 'harbour/doctor']) {
+      const login = await postLogin(c.app, user);
+      const session = login.cookies[0].value;
+      expect(login.json(), user).toEqual({
+        accountName: user.split('/')[0],
+        userName: user.split('/')[1],
+        roles: (await get('/secure/member/roles', session)).json(),
+        clinic: (await get('/secure/clinic', session)).json(),
+      });
+    }
   });
 
   it('answers unknown back-end paths with 404 rather than the app', async () => {
