@@ -2,6 +2,7 @@ import { HttpErrorResponse, provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
+import { AuthService } from '../../providers/auth-service';
 import { DOCTOR_KEY } from '../../providers/doctor-record';
 import { NavService } from '../../providers/nav-service';
 import { NetworkService } from '../../providers/network-service';
@@ -10,7 +11,8 @@ import { Login } from './login';
 import { INVALID_CREDENTIALS, loginErrorText } from './login-error';
 
 const URL = 'https://clinic.test/doctor';
-const flush = () => new Promise((r) => setTimeout(r));
+// Two turns: the stored record is settled, then the screens change a turn later.
+const flush = () => new Promise((r) => setTimeout(r)).then(() => new Promise((r) => setTimeout(r)));
 
 describe('loginErrorText', () => {
   const failure = (error: unknown) => new HttpErrorResponse({ status: 400, error });
@@ -150,6 +152,36 @@ describe('Login', () => {
     backend.expectOne(`${URL}/login`).flush('');
     await flush();
     expect(nav.homes).toEqual([true, false]);
+  });
+
+  // What the session's first queries find stored when the session is delivered.
+  async function storedAtSession(answer: object | '', before?: object) {
+    const fixture = await create(before);
+    let seen: string | null | undefined;
+    TestBed.inject(AuthService).authenticated.subscribe((on) => {
+      if (on) seen = platform.store.data.get(DOCTOR_KEY) ?? null;
+    });
+    fill(fixture.componentInstance, 'sunrise', 'chief', 'pw');
+    fixture.componentInstance.login();
+    backend.expectOne(`${URL}/login`).flush(answer && JSON.stringify(answer));
+    await flush();
+    await flush();
+    return seen;
+  }
+
+  it("another doctor's stored record is gone, or replaced, before the session is delivered", async () => {
+    const other = { id: 3, userName: 'doctor', accountName: 'sunrise', name: 'S' };
+    expect(await storedAtSession('', other)).toBeNull();
+    backend.expectOne(`${URL}/secure/clinic`).flush({ id: 9, name: 'S' });
+    const answer = { accountName: 'sunrise', userName: 'chief', clinic: { id: 9, name: 'S' } };
+    TestBed.resetTestingModule();
+    const seen = await storedAtSession(answer, other);
+    expect(JSON.parse(seen!)).toEqual({
+      id: 9,
+      userName: 'chief',
+      accountName: 'sunrise',
+      name: 'S',
+    });
   });
 
   const stored = { id: 7, userName: 'doctor', accountName: 'sunrise', name: 'S', deviceId: 'd1' };

@@ -10,13 +10,18 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { of } from 'rxjs';
 import { TabindexDirective } from '../../directives/tabindex';
 import { LOCAL_STORE } from '../../platform/local-store';
 import { NOTICES } from '../../platform/notices';
 import { REALTIME_DB } from '../../platform/realtime-db';
 import { AuthService, Credentials } from '../../providers/auth-service';
-import { doctorRecord, needsProfile, readDoctor, writeDoctor } from '../../providers/doctor-record';
+import {
+  DOCTOR_KEY,
+  doctorRecord,
+  needsProfile,
+  readDoctor,
+  writeDoctor,
+} from '../../providers/doctor-record';
 import { ClinicProfile, DoctorService, loginClinic } from '../../providers/doctor-service';
 import { NavService } from '../../providers/nav-service';
 import { loginErrorText } from './login-error';
@@ -107,31 +112,42 @@ export class Login {
   prepareLogin(credentials: Credentials, clinic?: ClinicProfile): void {
     // Before any session the home screen beneath is the start's, which has loaded nothing.
     const reuseStart = this.auth.session === 0;
-    this.auth.authenticated.next(true);
-    void readDoctor(this.store).then((stored) => {
-      if (needsProfile(stored, credentials.accountname, credentials.username)) {
-        this.getDoctorDetails(credentials, clinic);
-      }
+    void this.ownRecord(credentials, clinic).finally(() => {
+      this.auth.authenticated.next(true);
+      // A turn later: the list's query, set off by the session just delivered, leaves first
+      // rather than after the greeting and the screens' change.
+      setTimeout(() => {
+        void this.notices.toast('Welcome ' + credentials.username);
+        void this.nav.enterHome(reuseStart).catch((e) => console.log('home tabs', e));
+      }, 0);
     });
-    // A turn later: the list's query, set off by the session just delivered, leaves first
-    // rather than after the greeting and the screens' change.
-    setTimeout(() => {
-      void this.notices.toast('Welcome ' + credentials.username);
-      void this.nav.enterHome(reuseStart).catch((e) => console.log('home tabs', e));
-    }, 0);
   }
 
-  getDoctorDetails(credentials: Credentials, clinic?: ClinicProfile): void {
-    (clinic ? of(clinic) : this.doctor.getDoctorDetails()).subscribe({
-      next: (profile) => {
-        const record = doctorRecord(profile, credentials.accountname, credentials.username);
-        void writeDoctor(this.store, record);
-        // A turn later, behind the list's query that the stored record lets go.
-        setTimeout(() => {
-          this.db.push('/doctors', record).written.catch((e) => console.log('doctor record', e));
-        }, 0);
-      },
+  /**
+   * Settles once the stored record is this doctor's or gone: another doctor's record left on the
+   * phone would steer the session's first queries to that doctor's patients.
+   */
+  private async ownRecord(credentials: Credentials, clinic?: ClinicProfile): Promise<void> {
+    const stored = await readDoctor(this.store).catch(() => null);
+    if (!needsProfile(stored, credentials.accountname, credentials.username)) return;
+    if (clinic) return this.storeProfile(credentials, clinic);
+    if (stored) await this.store.remove(DOCTOR_KEY).catch(() => undefined);
+    this.getDoctorDetails(credentials);
+  }
+
+  getDoctorDetails(credentials: Credentials): void {
+    this.doctor.getDoctorDetails().subscribe({
+      next: (profile) => void this.storeProfile(credentials, profile),
       error: (failure: unknown) => console.log('profile', failure),
     });
+  }
+
+  private async storeProfile(credentials: Credentials, profile: ClinicProfile): Promise<void> {
+    const record = doctorRecord(profile, credentials.accountname, credentials.username);
+    await writeDoctor(this.store, record).catch((e) => console.log('doctor record', e));
+    // A turn later, behind the list's query that the stored record lets go.
+    setTimeout(() => {
+      this.db.push('/doctors', record).written.catch((e) => console.log('doctor record', e));
+    }, 0);
   }
 }
