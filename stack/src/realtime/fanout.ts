@@ -226,14 +226,14 @@ export class Fanout {
       if (v === undefined) records.set(k, (v = this.tree.get([...node.segs, k])));
       return v;
     };
-    for (const g of candidates(node, written, record)) {
+    for (const [g, keys] of candidates(node, written, record)) {
       const q = g.query;
       let changes: Branch | null = null;
       const put = (k: string, v: Value) => putChild((changes ??= {}), k, v);
       let refill = false;
       let placed = false;
       const displaced: string[] = [];
-      for (const k of written) {
+      for (const k of keys) {
         const rec = record(k);
         const entry = rec === null ? null : { key: k, value: indexValue(q.index, k, rec) };
         const held = g.window.has(k);
@@ -263,7 +263,7 @@ export class Fanout {
       if (placed) {
         const w = g.limited!;
         for (const k of displaced) if (unhold(g, k)) put(k, null);
-        for (const k of written) {
+        for (const k of keys) {
           if (w.has(k)) {
             hold(g, k);
             put(k, record(k));
