@@ -1,4 +1,5 @@
 import { RealtimeError } from './errors.js';
+import { SharedMessage } from './framing.js';
 import { type ChildIndex, OrderedIndex } from './ordered-index.js';
 import { splitPath } from './path.js';
 import { type QuerySpec, inRange, indexValue } from './query.js';
@@ -193,8 +194,7 @@ export class Fanout {
     const old = g.window;
     this.fill(g, this.indexFor(node, q).window(q));
     if (action === 'd') {
-      const json = JSON.stringify(this.reads.windowData(node.segs, g.window));
-      for (const m of g.members) m.sub.send(pushFrame('d', node.pathJson, json, m.tag));
+      sendAll(g, 'd', JSON.stringify(this.reads.windowData(node.segs, g.window)));
       return;
     }
     const changes: Branch = {};
@@ -275,9 +275,7 @@ export class Fanout {
   }
 
   private sendChanges(g: QueryGroup, changes: Branch): void {
-    const json = JSON.stringify(changes);
-    const { pathJson } = g.node;
-    for (const m of g.members) m.sub.send(pushFrame('m', pathJson, json, m.tag));
+    sendAll(g, 'm', JSON.stringify(changes));
   }
 
   /** One message per listen and batch: the new values at the written paths it covers. */
@@ -319,6 +317,20 @@ export class Fanout {
       node.indexes.set(q.indexId, idx);
     }
     return idx;
+  }
+}
+
+/**
+ * One message to every listener of a window: serialised once per tag (the SDK numbers each
+ * connection's queries itself, so listeners of one query mostly share one) and encoded once.
+ */
+function sendAll(g: QueryGroup, action: 'd' | 'm', json: string): void {
+  const byTag = new Map<number, SharedMessage>();
+  for (const m of g.members) {
+    let msg = byTag.get(m.tag);
+    if (!msg)
+      byTag.set(m.tag, (msg = new SharedMessage(pushFrame(action, g.node.pathJson, json, m.tag))));
+    m.sub.send(msg.text, msg);
   }
 }
 
