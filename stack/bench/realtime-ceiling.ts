@@ -21,3 +21,5 @@ wss.on('listening', () => {
   const { port } = wss.address() as { port: number };
   process.stdout.write(`${JSON.stringify({ port })}\n`);
 });
+// Stopped by the bench: exits as the stack does, so that a profile (--cpu-prof) is written.
+process.once('SIGTERM', () => process.exit(0));

@@ -122,7 +122,10 @@ export function serveConnection(ws: WebSocket, req: IncomingMessage, opts: Conne
 
   const send = (msg: unknown) => sendText(JSON.stringify(msg));
   const answer = (r: number | undefined, body: unknown) => {
-    if (r !== undefined) send({ t: 'd', d: { r, b: body } });
+    if (r === undefined) return;
+    // The answer of every write, as JSON.stringify would give it.
+    if (body === ok) sendText(`{"t":"d","d":{"r":${r},"b":{"s":"ok","d":{}}}}`);
+    else send({ t: 'd', d: { r, b: body } });
   };
   const reject = (reason: string) => {
     if (closed) return;

@@ -161,7 +161,9 @@ export class Fanout {
     for (const [node, imp] of impact) {
       if (imp === ALL) node.indexes.clear();
       else {
+        // A stored index is written by the commit itself; only the ones in memory are filed.
         for (const idx of node.indexes.values()) {
+          if (!(idx instanceof OrderedIndex)) continue;
           for (const key of imp) idx.update(key, this.tree.get([...node.segs, key]));
         }
       }
