@@ -24,3 +24,5 @@ wss.on('listening', () => {
 
 // The bench is gone: so is its ceiling.
 process.on('disconnect', () => process.exit(0));
+// Stopped by the bench: exits as the stack does, so that a profile (--cpu-prof) is written.
+process.once('SIGTERM', () => process.exit(0));

@@ -10,7 +10,7 @@
 // collection) for another client's answers while one client reads in an order no index keeps.
 import { type ChildProcess, execFileSync, fork, spawn } from 'node:child_process';
 import { bundle } from '../build.mjs';
-import { createWriteStream, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -175,6 +175,8 @@ interface PhaseResult {
   cpuSeconds: number;
   /** Of which its main thread's (the event loop). */
   loopSeconds: number;
+  /** Of which its busiest other thread's (the stack's: the commit worker). */
+  nextSeconds: number;
 }
 
 const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
@@ -185,6 +187,19 @@ function cpuOf(pid: number, thread?: number): number {
   // Fields after the command name, which sits in parentheses and may hold spaces.
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+}
+
+/** CPU time of each thread of a process so far, by thread id. */
+function threadCpu(pid: number): Map<number, number> {
+  const out = new Map<number, number>();
+  for (const t of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      out.set(Number(t), cpuOf(pid, Number(t)));
+    } catch {
+      // The thread ended meanwhile.
+    }
+  }
+  return out;
 }
 
 const expectedOf = (load: Load) => (load.records * load.listeners) / load.doctors;
@@ -211,6 +226,7 @@ async function runPhases(
     const t0 = now();
     const cpu0 = cpuOf(server.pid!);
     const loop0 = cpuOf(server.pid!, server.pid!);
+    const threads0 = threadCpu(server.pid!);
     for (let i = 0; i < load.records; i++) {
       send(record(i, phase, load.doctors));
       if (phase === 'paced') await sleep(1);
@@ -223,6 +239,10 @@ async function runPhases(
     }
     const cpuSeconds = cpuOf(server.pid!) - cpu0;
     const loopSeconds = cpuOf(server.pid!, server.pid!) - loop0;
+    let nextSeconds = 0;
+    for (const [t, c] of threadCpu(server.pid!)) {
+      if (t !== server.pid) nextSeconds = Math.max(nextSeconds, c - (threads0.get(t) ?? 0));
+    }
     const sorted = r.latencies.sort((a, b) => a - b);
     out[phase] = {
       median: sorted[Math.floor(sorted.length / 2)] ?? NaN,
@@ -231,6 +251,7 @@ async function runPhases(
       delivered: sorted.length,
       cpuSeconds,
       loopSeconds,
+      nextSeconds,
     };
   }
   return out;
@@ -542,7 +563,8 @@ async function benchFanOut(load: Load): Promise<void> {
     const line = (name: string, r: PhaseResult) =>
       `    ${name} median ${ms(r.median)}  p99 ${ms(r.p99)}  ` +
       `${Math.round(r.perSecond)} deliveries/s  (${r.delivered} delivered)  ` +
-      `cpu ${r.cpuSeconds.toFixed(2)} s (event loop ${r.loopSeconds.toFixed(2)} s), ` +
+      `cpu ${r.cpuSeconds.toFixed(2)} s (event loop ${r.loopSeconds.toFixed(2)} s, ` +
+      `next thread ${r.nextSeconds.toFixed(2)} s), ` +
       `${perDelivery(r).toFixed(1)} µs/delivery`;
     console.log(
       `  ${phase === 'paced' ? 'paced (1 push/ms)' : 'burst (all at once)'}:\n` +

@@ -1,12 +1,19 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import { WebSocket } from 'ws';
 import type { IdClaims } from '../auth/tokens.js';
 import { Backpressure } from './backpressure.js';
 import type { OutboundGauge } from './outbound.js';
 import { type Database, wireText } from './database.js';
 import { RealtimeError, RealtimeErrors } from './errors.js';
-import { FRAME_CHARS, FrameAssembler, FrameError, framesOf } from './framing.js';
+import {
+  FRAME_CHARS,
+  FrameAssembler,
+  FrameError,
+  type SharedMessage,
+  framesOf,
+} from './framing.js';
 import { ListenSet, ScanQuota, messageCap } from './limits.js';
 import { parsePath } from './path.js';
 import { type Request, parseMessage, tokenExpiry } from './protocol.js';
@@ -45,6 +52,24 @@ const asReply = (e: RealtimeError) => ({ s: e.code, d: e.message });
 const WRITE_ACTIONS = new Set(['p', 'm']);
 const READ_ACTIONS = new Set(['q', 'g']);
 
+/** Bytes of a text message: the SDK reads only text frames. */
+const TEXT_FRAME = { binary: false } as const;
+
+// What one turn sends to a socket leaves in one system call: the sockets written in this turn
+// stay corked until it ends, and are uncorked together.
+const corked = new Set<Socket>();
+function cork(socket: Socket): void {
+  if (corked.has(socket)) return;
+  if (!corked.size) process.nextTick(uncorkAll);
+  corked.add(socket);
+  socket.cork();
+}
+function uncorkAll(): void {
+  const sockets = [...corked];
+  corked.clear();
+  for (const s of sockets) s.uncork();
+}
+
 /** Speaks protocol version 5 with one SDK connection. */
 export function serveConnection(ws: WebSocket, req: IncomingMessage, opts: ConnectionOptions) {
   const { db } = opts;
@@ -75,15 +100,16 @@ export function serveConnection(ws: WebSocket, req: IncomingMessage, opts: Conne
 
   const sub = { send: sendText };
 
-  function sendText(text: string): void {
+  function sendText(text: string, shared?: SharedMessage): void {
     if (closed || ws.readyState !== WebSocket.OPEN) return;
     if (ws.bufferedAmount > opts.maxBufferedBytes) {
       opts.log('realtime: dropping a client that does not keep up');
       ws.terminate();
       return;
     }
-    cork();
-    if (text.length <= FRAME_CHARS) ws.send(text);
+    cork(socket);
+    if (shared) for (const frame of shared.frames()) ws.send(frame, TEXT_FRAME);
+    else if (text.length <= FRAME_CHARS) ws.send(text);
     else for (const frame of framesOf(text)) ws.send(frame);
     opts.outbound?.sent(text.length);
     if (flow.unread()) flow.throttle();
@@ -95,20 +121,12 @@ export function serveConnection(ws: WebSocket, req: IncomingMessage, opts: Conne
     flow.release(req.size);
   }
 
-  // A broadcast sends many messages in one go; corked, they leave in one system call.
-  let corked = false;
-  function cork(): void {
-    if (corked) return;
-    corked = true;
-    socket.cork();
-    process.nextTick(() => {
-      corked = false;
-      socket.uncork();
-    });
-  }
   const send = (msg: unknown) => sendText(JSON.stringify(msg));
   const answer = (r: number | undefined, body: unknown) => {
-    if (r !== undefined) send({ t: 'd', d: { r, b: body } });
+    if (r === undefined) return;
+    // The answer of every write, as JSON.stringify would give it.
+    if (body === ok) sendText(`{"t":"d","d":{"r":${r},"b":{"s":"ok","d":{}}}}`);
+    else send({ t: 'd', d: { r, b: body } });
   };
   const reject = (reason: string) => {
     if (closed) return;

@@ -1,4 +1,5 @@
 import { RealtimeError } from './errors.js';
+import { SharedMessage } from './framing.js';
 import { type ChildIndex, OrderedIndex } from './ordered-index.js';
 import { splitPath } from './path.js';
 import { type QuerySpec, inRange, indexValue } from './query.js';
@@ -160,7 +161,9 @@ export class Fanout {
     for (const [node, imp] of impact) {
       if (imp === ALL) node.indexes.clear();
       else {
+        // A stored index is written by the commit itself; only the ones in memory are filed.
         for (const idx of node.indexes.values()) {
+          if (!(idx instanceof OrderedIndex)) continue;
           for (const key of imp) idx.update(key, this.tree.get([...node.segs, key]));
         }
       }
@@ -193,8 +196,7 @@ export class Fanout {
     const old = g.window;
     this.fill(g, this.indexFor(node, q).window(q));
     if (action === 'd') {
-      const json = JSON.stringify(this.reads.windowData(node.segs, g.window));
-      for (const m of g.members) m.sub.send(pushFrame('d', node.pathJson, json, m.tag));
+      sendAll(g, 'd', JSON.stringify(this.reads.windowData(node.segs, g.window)));
       return;
     }
     const changes: Branch = {};
@@ -226,14 +228,14 @@ export class Fanout {
       if (v === undefined) records.set(k, (v = this.tree.get([...node.segs, k])));
       return v;
     };
-    for (const g of candidates(node, written, record)) {
+    for (const [g, keys] of candidates(node, written, record)) {
       const q = g.query;
       let changes: Branch | null = null;
       const put = (k: string, v: Value) => putChild((changes ??= {}), k, v);
       let refill = false;
       let placed = false;
       const displaced: string[] = [];
-      for (const k of written) {
+      for (const k of keys) {
         const rec = record(k);
         const entry = rec === null ? null : { key: k, value: indexValue(q.index, k, rec) };
         const held = g.window.has(k);
@@ -263,7 +265,7 @@ export class Fanout {
       if (placed) {
         const w = g.limited!;
         for (const k of displaced) if (unhold(g, k)) put(k, null);
-        for (const k of written) {
+        for (const k of keys) {
           if (w.has(k)) {
             hold(g, k);
             put(k, record(k));
@@ -275,9 +277,7 @@ export class Fanout {
   }
 
   private sendChanges(g: QueryGroup, changes: Branch): void {
-    const json = JSON.stringify(changes);
-    const { pathJson } = g.node;
-    for (const m of g.members) m.sub.send(pushFrame('m', pathJson, json, m.tag));
+    sendAll(g, 'm', JSON.stringify(changes));
   }
 
   /** One message per listen and batch: the new values at the written paths it covers. */
@@ -319,6 +319,20 @@ export class Fanout {
       node.indexes.set(q.indexId, idx);
     }
     return idx;
+  }
+}
+
+/**
+ * One message to every listener of a window: serialised once per tag (the SDK numbers each
+ * connection's queries itself, so listeners of one query mostly share one) and encoded once.
+ */
+function sendAll(g: QueryGroup, action: 'd' | 'm', json: string): void {
+  const byTag = new Map<number, SharedMessage>();
+  for (const m of g.members) {
+    let msg = byTag.get(m.tag);
+    if (!msg)
+      byTag.set(m.tag, (msg = new SharedMessage(pushFrame(action, g.node.pathJson, json, m.tag))));
+    m.sub.send(msg.text, msg);
   }
 }
 

@@ -10,6 +10,20 @@ export function framesOf(text: string): string[] {
   return out;
 }
 
+/**
+ * A message sent alike to many sockets (every listener of one window): its frames are encoded
+ * once, when the first socket sends it, and the same bytes go to every one.
+ */
+export class SharedMessage {
+  private encoded: Buffer[] | null = null;
+
+  constructor(readonly text: string) {}
+
+  frames(): Buffer[] {
+    return (this.encoded ??= framesOf(this.text).map((f) => Buffer.from(f, 'utf8')));
+  }
+}
+
 /** A frame the connection must be closed for; the message says why. */
 export class FrameError extends Error {}
 

@@ -67,16 +67,26 @@ export function fold(text: string): string {
     .replace(/[øłđħæœßþ]/g, (c) => FOLDED[c]);
 }
 
+/** Names recur with every message of a patient: their words are kept, a few thousand at most. */
+const knownWords = new Map<string, readonly string[]>();
+const KNOWN_WORDS = 4096;
+
 /** The words of a text: runs of letters and digits of any script, folded. */
-export function wordsOf(text: unknown): string[] {
+export function wordsOf(text: unknown): readonly string[] {
   if (typeof text !== 'string' && typeof text !== 'number') return [];
-  return fold(String(text).slice(0, 200))
+  const s = String(text).slice(0, 200);
+  let words = knownWords.get(s);
+  if (words) return words;
+  words = fold(s)
     .split(/[^\p{L}\p{N}]+/u)
     .filter(Boolean);
+  if (knownWords.size >= KNOWN_WORDS) knownWords.clear();
+  knownWords.set(s, words);
+  return words;
 }
 
 /** A phone number's digit groups, and all its digits as one word ("+44 7700" → 44, 7700, 447700). */
-export function phoneWords(phone: unknown): string[] {
+export function phoneWords(phone: unknown): readonly string[] {
   const groups = wordsOf(phone);
   const all = groups.join('');
   return groups.length > 1 ? [...groups, all] : groups;

@@ -1,10 +1,14 @@
+import type { SharedMessage } from './framing.js';
 import type { ChildIndex } from './ordered-index.js';
 import type { IndexSpec, QuerySpec } from './query.js';
 import type { LimitWindow } from './windows.js';
 
-/** Where a connection's listens send their pushes; `frame` is a whole JSON message. */
+/**
+ * Where a connection's listens send their pushes; `frame` is a whole JSON message, and `shared`
+ * the same message encoded for every listener it goes to.
+ */
 export interface Subscriber {
-  send(frame: string): void;
+  send(frame: string, shared?: SharedMessage): void;
 }
 
 /** A listen of everything at a path (untagged). */

@@ -71,22 +71,33 @@ export function release(g: QueryGroup, k: string): void {
   if (set && !set.size) holders.delete(k);
 }
 
-/** The groups at `node` a write of the children `written` may change. */
+/**
+ * The groups at `node` a write of the children `written` may change, each with the written keys
+ * it holds or may take (in the order written): a group never looks at the others' keys.
+ */
 export function candidates(
   node: PathNode,
   written: Set<string>,
   record: (k: string) => Value,
-): Set<QueryGroup> {
-  const out = new Set<QueryGroup>(node.rangedGroups);
+): Map<QueryGroup, string[]> {
+  const out = new Map<QueryGroup, string[]>();
+  const add = (g: QueryGroup, k: string) => {
+    const keys = out.get(g);
+    if (!keys) out.set(g, [k]);
+    else if (keys[keys.length - 1] !== k) keys.push(k);
+  };
+  for (const g of node.rangedGroups) out.set(g, []);
   for (const k of written) {
-    for (const g of node.holders.get(k) ?? []) out.add(g);
+    for (const g of node.rangedGroups) add(g, k);
+    const holders = node.holders.get(k);
+    if (holders) for (const g of holders) add(g, k);
     if (!node.equalGroups.size) continue;
     const rec = record(k);
     if (rec === null) continue;
     for (const { index, byValue } of node.equalGroups.values()) {
       const ek = equalKey(indexValue(index, k, rec));
       const set = ek === undefined ? undefined : byValue.get(ek);
-      if (set) for (const g of set) out.add(g);
+      if (set) for (const g of set) add(g, k);
     }
   }
   return out;

@@ -121,17 +121,26 @@ export function rowOps(paths: readonly (readonly string[])[], tree: TreeStore): 
   }
   const tops = new Set(paths.filter((p) => p.length === 1).map((p) => p[0]));
   const done = new Set<string>();
+  // The leaf rows above the records: deleted once per batch.
+  let rootLeafGone = false;
+  const leaves = new Set<string>();
   for (const p of paths) {
     const row = p.length === 1 ? p[0] : `${p[0]}/${p[1]}`;
     if ((p.length > 1 && tops.has(p[0])) || done.has(row)) continue;
     done.add(row);
-    // A leaf that used to sit above this row is gone now.
-    ops.push(['del', '']);
+    // A leaf that used to sit above this row is gone now (once per batch is enough).
+    if (!rootLeafGone) {
+      rootLeafGone = true;
+      ops.push(['del', '']);
+    }
     if (p.length === 1) {
       putTop(p[0], tree.get(p));
       continue;
     }
-    ops.push(['del', p[0]]);
+    if (!leaves.has(p[0])) {
+      leaves.add(p[0]);
+      ops.push(['del', p[0]]);
+    }
     const v = tree.get([p[0], p[1]]);
     if (v === null) ops.push(['del', row]);
     else {
