@@ -33,7 +33,7 @@ export interface Committer {
  * while a write after a quiet spell starts its transaction at once. HALVORA_COMMIT_GAP_MS sets
  * it (0: one transaction per turn of the event loop, as soon as the last one is durable).
  */
-export const COMMIT_GAP_MS = gapFrom(process.env.HALVORA_COMMIT_GAP_MS, 16);
+export const COMMIT_GAP_MS = gapFrom(process.env.HALVORA_COMMIT_GAP_MS, 40);
 
 function gapFrom(text: string | undefined, fallback: number): number {
   const n = Number(text);
