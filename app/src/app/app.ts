@@ -35,6 +35,7 @@ import { ScreenName } from '../providers/screens';
 import { EscapeCloses } from './desk/escape-closes';
 import { WaitingService } from '../providers/waiting-service';
 import { backAction, BackState, CLOSE_DELAY, EXIT_HINT } from './back-button';
+import { EarlySessionCheck } from './session-check';
 
 @Component({
   selector: 'app-root',
@@ -71,7 +72,9 @@ export class MyApp implements AfterViewInit {
   private readonly rootNav = viewChild.required(IonNav, { read: ElementRef });
   private readonly menu = viewChild(IonMenu);
 
-  readonly rootPage: ScreenName = 'Tabs';
+  /** A phone without a session starts on the login: the list beneath it could not load. */
+  readonly rootPage: ScreenName =
+    (inject(EarlySessionCheck, { optional: true })?.mayBeSignedIn ?? true) ? 'Tabs' : 'Login';
   readonly authenticated = signal(false);
   readonly canSeeHoliday = signal(false);
   readonly versionOfApp = signal('');
@@ -125,6 +128,8 @@ export class MyApp implements AfterViewInit {
           console.log('User not loggedIn');
           void this.nav.push('Login').catch((e) => console.log('login screen', e));
         } else {
+          // The app goes on as signed in; the request's own failure is in the browser's log.
+          console.warn('session check failed', failure);
           this.auth.authenticated.next(true);
         }
       },
