@@ -35,6 +35,12 @@ import { ScreenName } from '../providers/screens';
 import { EscapeCloses } from './desk/escape-closes';
 import { WaitingService } from '../providers/waiting-service';
 import { backAction, BackState, CLOSE_DELAY, EXIT_HINT } from './back-button';
+
+/** The side menu's element (Ionic's `ion-menu`). */
+interface Menu extends HTMLElement {
+  isOpen(): Promise<boolean>;
+  close(): Promise<boolean>;
+}
 import { EarlySessionCheck } from './session-check';
 
 @Component({
@@ -70,7 +76,8 @@ export class MyApp implements AfterViewInit {
   private readonly notices = inject(NOTICES);
   private readonly destroyRef = inject(DestroyRef);
   private readonly rootNav = viewChild.required(IonNav, { read: ElementRef });
-  private readonly menu = viewChild(IonMenu);
+  // By reference, not by its class: the menu's code loads with the deferred menu.
+  private readonly menu = viewChild<string, ElementRef<Menu>>('menu', { read: ElementRef });
 
   /** A phone without a session starts on the login: the list beneath it could not load. */
   readonly rootPage: ScreenName =
@@ -129,7 +136,10 @@ export class MyApp implements AfterViewInit {
           void this.nav.push('Login').catch((e) => console.log('login screen', e));
         } else {
           // The app goes on as signed in; the request's own failure is in the browser's log.
-          console.warn('session check failed', failure);
+          console.warn(
+            'session check failed',
+            (failure as { status?: unknown })?.status ?? failure,
+          );
           this.auth.authenticated.next(true);
         }
       },
@@ -169,7 +179,7 @@ export class MyApp implements AfterViewInit {
 
   /** The open side menu is a layer above the screens: back closes it before anything else. */
   private async closeMenu(): Promise<boolean> {
-    const menu = this.menu();
+    const menu = this.menu()?.nativeElement;
     try {
       return !!menu && (await menu.isOpen()) && (await menu.close());
     } catch {
