@@ -93,6 +93,8 @@ describe('MyApp', () => {
     // The side menu, built at the first idle moment in the app.
     for (const block of await fixture.getDeferBlocks())
       await block.render(DeferBlockState.Complete);
+    // The first screen comes after a frame.
+    await vi.advanceTimersByTimeAsync(20);
     return fixture;
   }
 

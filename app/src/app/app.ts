@@ -41,6 +41,7 @@ interface Menu extends HTMLElement {
   isOpen(): Promise<boolean>;
   close(): Promise<boolean>;
 }
+import { afterNextPaint } from './boot-phases';
 import { EarlySessionCheck } from './session-check';
 
 @Component({
@@ -120,7 +121,10 @@ export class MyApp implements AfterViewInit {
   ngAfterViewInit(): void {
     const stack = this.rootNav().nativeElement as NavStack;
     this.nav.setRootStack(stack);
-    void this.nav.setRoot(this.rootPage).catch((e) => console.log('root screen', e));
+    // The first screen is built in a task of its own, after the shell has been drawn.
+    void afterNextPaint()
+      .then(() => this.nav.setRoot(this.rootPage))
+      .catch((e) => console.log('root screen', e));
   }
 
   checkIfAnonymous(): void {
