@@ -4,7 +4,8 @@ import { MyApp } from './app/app';
 import { appConfig } from './app/app.config';
 import { registerIcons } from './app/icons';
 import { SCREENS } from './app/screens';
-import { EarlySessionCheck } from './app/session-check';
+import { whenIdle } from './app/boot-phases';
+import { afterFirstScreen, EarlySessionCheck } from './app/session-check';
 import { loadSettings } from './app/settings';
 import { loadScreen, registerScreens } from './providers/screens';
 
@@ -17,8 +18,11 @@ const session = new EarlySessionCheck();
 loadSettings()
   .then((settings) => {
     session.start(settings.SERVER_URL);
-    // The list is the root screen of every start: its chunk arrives while the app boots.
-    loadScreen('Chat').catch(() => undefined);
+    // The list is the first screen of a phone with a session: its chunk arrives while the app
+    // boots. Without one it is the screen after the login, loaded once the login is up.
+    const loadList = () => void loadScreen('Chat').catch(() => undefined);
+    if (session.mayBeSignedIn) loadList();
+    else void afterFirstScreen(session.firstAnswer).then(() => whenIdle(loadList));
     return bootstrapApplication(MyApp, appConfig(settings, session));
   })
   .catch((error: unknown) => {

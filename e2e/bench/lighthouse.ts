@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../harness.js';
@@ -19,6 +19,12 @@ interface Report {
     string,
     { score: number | null; numericValue?: number; details?: { items?: unknown[] } }
   >;
+}
+
+/** The main thread's tasks as Lighthouse observed them, before its simulated slowdown. */
+function observedTasks(r: Report): number[] {
+  const items = (r.audits['main-thread-tasks']?.details?.items ?? []) as { duration: number }[];
+  return items.map((t) => t.duration).sort((a, b) => b - a);
 }
 
 function run(args: string[]): Promise<Report> {
@@ -100,20 +106,38 @@ function summary(name: string, reports: Report[]): string {
   const tbt = median(reports.map((r) => r.audits['total-blocking-time']?.numericValue ?? NaN));
   const lcp = median(reports.map((r) => r.audits['largest-contentful-paint']?.numericValue ?? NaN));
   const r = reports[0];
+  // The run of the median blocking time, for its long tasks.
+  const mid = reports.find((x) => x.audits['total-blocking-time']?.numericValue === tbt) ?? r;
+  const tasks = observedTasks(mid);
+  const long = tasks.filter((d) => d >= 50);
   const errors = r.audits['errors-in-console']?.details?.items?.length ?? 0;
   const robots = r.audits['robots-txt']?.score;
   return (
     `  ${name.padEnd(5)}: performance ${perf} (target at least 90), total blocking time ` +
     `${tbt.toFixed(0)} ms (target under 200), largest paint ${lcp.toFixed(0)} ms; ` +
     `accessibility ${score(r, 'accessibility')}, best practices ${score(r, 'best-practices')}, ` +
-    `SEO ${score(r, 'seo')}; console errors ${errors}, robots.txt ${robots === 1 ? 'valid' : robots}`
+    `SEO ${score(r, 'seo')}; console errors ${errors}, robots.txt ${robots === 1 ? 'valid' : robots}\n` +
+    `         tasks as observed (before the simulated 4x): ${long.length} of 50 ms or more ` +
+    `(${long.map((d) => d.toFixed(0)).join(', ') || 'none'}), the longest ` +
+    `${tasks
+      .slice(0, 5)
+      .map((d) => d.toFixed(0))
+      .join(', ')} ms`
   );
 }
 
 export async function lighthouseBench(url: string, who: Account, rounds: number): Promise<void> {
-  console.log(`\nLighthouse 13, mobile (simulated throttling), median of ${rounds}`);
+  const load = () =>
+    loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ');
+  // Its simulated throttling scales the observed CPU time: a busy machine reads as a slow phone.
+  console.log(
+    `\nLighthouse 13, mobile (simulated throttling), median of ${rounds}; load average ${load()}`,
+  );
   const logins: Report[] = [];
   for (let i = 0; i < rounds; i++) logins.push(await login(url));
   console.log(summary('login', logins));
   console.log(summary('list', await list(url, who, rounds)));
+  console.log(`  load average at the end: ${load()}`);
 }

@@ -28,12 +28,14 @@ async function backEndRefusal(): Promise<string> {
 }
 
 describe('signing in', () => {
-  it('starts on the login screen', async () => {
+  it('starts on the login screen, asking no session of a new phone and logging no error', async () => {
     await s.openApp();
     const login = loginScreen(s.page);
     await login.accountName.waitFor();
     await login.button.waitFor();
     expect(await login.title.isVisible()).toBe(true);
+    await s.page.waitForTimeout(1000);
+    expect(s.logs.filter((l) => l.startsWith('error:') || l.includes('/secure/'))).toEqual([]);
     await s.screenshot('first-start-login');
   });
 

@@ -15,7 +15,7 @@ afterAll(async () => {
 });
 
 describe('a cold start on a phone', () => {
-  it('fetches nothing from third parties, checks the session once, and lets the doctor zoom', async () => {
+  it('fetches nothing from third parties, asks no session of a new phone, and lets the doctor zoom', async () => {
     // A phone's browser, with settings that name a real Firebase project instead of the stack.
     const context = await s.browser.newContext({
       viewport: { width: 390, height: 844 },
@@ -69,7 +69,8 @@ describe('a cold start on a phone', () => {
       expect(beyond.some((u) => u.includes('/__/auth/') || u.includes('apis.google.com'))).toBe(
         false,
       );
-      expect(checks).toHaveLength(1);
+      // A phone that never signed in holds no session: it starts on the login without asking.
+      expect(checks).toHaveLength(0);
 
       const viewport = await page.getAttribute('meta[name="viewport"]', 'content');
       expect(viewport).not.toMatch(/user-scalable\s*=\s*no|maximum-scale/);

@@ -89,7 +89,8 @@ it('orders the rows by waiting time, longest first, and back', async () => {
   const before = await waitingRows();
   const toggle = s.page.getByTestId('order-by-waiting').filter({ visible: true });
   await toggle.click();
-  await expect(toggle.getAttribute('aria-pressed')).resolves.toBe('true');
+  // The screen draws the pressed state at its next change detection, not within the click.
+  await expect.poll(() => toggle.getAttribute('aria-pressed')).toBe('true');
   const ordered = await waitingRows();
   const waitingFirst = ordered.slice(0, before.filter((r) => r.waiting).length);
   expect(waitingFirst.every((r) => r.waiting)).toBe(true);

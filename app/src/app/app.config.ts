@@ -26,6 +26,7 @@ export function appConfig(
       { provide: HttpBackend, useFactory: () => session.backend(inject(HttpXhrBackend)) },
       { provide: FIRST_SCREEN_UP, useFactory: () => afterFirstScreen(session.firstAnswer) },
       { provide: SETTINGS, useValue: settings },
+      { provide: EarlySessionCheck, useValue: session },
       providePlatform(),
       // The installed web app's worker: the app shell offline, and the share target's POST.
       provideServiceWorker('share-sw.js', {

@@ -1,6 +1,7 @@
-import { provideHttpClient } from '@angular/common/http';
+import { HttpBackend, provideHttpClient } from '@angular/common/http';
+import { inject } from '@angular/core';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { TestBed } from '@angular/core/testing';
+import { DeferBlockBehavior, DeferBlockState, TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { AuthService } from '../providers/auth-service';
 import { DoctorService } from '../providers/doctor-service';
@@ -8,6 +9,7 @@ import { NavService } from '../providers/nav-service';
 import { FakeNav, testPlatform, TestPlatform } from '../testing/fakes';
 import { MyApp } from './app';
 import { backAction, EXIT_HINT } from './back-button';
+import { EarlySessionCheck } from './session-check';
 
 const CHECK = 'https://clinic.test/doctor/secure/authenticate/1/1';
 
@@ -58,23 +60,41 @@ describe('MyApp', () => {
   let nav: FakeNav;
   let backend: HttpTestingController;
 
-  async function start(connection = 'wifi') {
+  async function start(connection = 'wifi', session?: EarlySessionCheck) {
     platform = testPlatform();
     platform.connectivity.type = connection;
     nav = new FakeNav();
     TestBed.configureTestingModule({
+      imports: [MyApp],
       providers: [
         ...platform.providers,
         provideIonicAngular(),
         provideHttpClient(),
         provideHttpClientTesting(),
         { provide: NavService, useValue: nav },
+        session
+          ? [
+              { provide: EarlySessionCheck, useValue: session },
+              {
+                provide: HttpBackend,
+                // The testing controller is the testing transport too.
+                useFactory: () => session.backend(inject(HttpTestingController) as never),
+              },
+            ]
+          : [],
       ],
+      deferBlockBehavior: DeferBlockBehavior.Manual,
     });
+    await TestBed.compileComponents();
     backend = TestBed.inject(HttpTestingController);
     const fixture = TestBed.createComponent(MyApp);
     await vi.advanceTimersByTimeAsync(0);
     fixture.detectChanges();
+    // The side menu, built at the first idle moment in the app.
+    for (const block of await fixture.getDeferBlocks())
+      await block.render(DeferBlockState.Complete);
+    // The first screen comes after a frame.
+    await vi.advanceTimersByTimeAsync(20);
     return fixture;
   }
 
@@ -106,6 +126,20 @@ describe('MyApp', () => {
     expect(menuText(fixture)).toEqual(
       session ? ['Patient Messages', 'Shared Articles', 'Logout'] : [],
     );
+  });
+
+  it('starts a phone without a session on the login alone, answering its check without asking', async () => {
+    const hint = { get: () => '0', set: () => undefined, hasDoctor: () => true };
+    const session = new EarlySessionCheck(fetch, Date.now, hint);
+    const fixture = await start('wifi', session);
+    await vi.advanceTimersByTimeAsync(0);
+    fixture.detectChanges();
+    backend.expectNone(CHECK);
+    expect(nav.setRoots).toEqual(['Login']);
+    // The 401's push of the login screen is NavService's to drop.
+    expect(new Set(nav.names())).toEqual(new Set(['Login']));
+    expect(TestBed.inject(AuthService).authnState).toBe(false);
+    expect(await session.firstAnswer).toBe(401);
   });
 
   it('starts offline without a check; sends it at the first connection and every reconnection', async () => {

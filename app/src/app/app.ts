@@ -36,6 +36,14 @@ import { EscapeCloses } from './desk/escape-closes';
 import { WaitingService } from '../providers/waiting-service';
 import { backAction, BackState, CLOSE_DELAY, EXIT_HINT } from './back-button';
 
+/** The side menu's element (Ionic's `ion-menu`). */
+interface Menu extends HTMLElement {
+  isOpen(): Promise<boolean>;
+  close(): Promise<boolean>;
+}
+import { afterNextPaint } from './boot-phases';
+import { EarlySessionCheck } from './session-check';
+
 @Component({
   selector: 'app-root',
   templateUrl: './app.html',
@@ -69,9 +77,12 @@ export class MyApp implements AfterViewInit {
   private readonly notices = inject(NOTICES);
   private readonly destroyRef = inject(DestroyRef);
   private readonly rootNav = viewChild.required(IonNav, { read: ElementRef });
-  private readonly menu = viewChild(IonMenu);
+  // By reference, not by its class: the menu's code loads with the deferred menu.
+  private readonly menu = viewChild<string, ElementRef<Menu>>('menu', { read: ElementRef });
 
-  readonly rootPage: ScreenName = 'Tabs';
+  /** A phone without a session starts on the login: the list beneath it could not load. */
+  readonly rootPage: ScreenName =
+    (inject(EarlySessionCheck, { optional: true })?.mayBeSignedIn ?? true) ? 'Tabs' : 'Login';
   readonly authenticated = signal(false);
   readonly canSeeHoliday = signal(false);
   readonly versionOfApp = signal('');
@@ -110,7 +121,10 @@ export class MyApp implements AfterViewInit {
   ngAfterViewInit(): void {
     const stack = this.rootNav().nativeElement as NavStack;
     this.nav.setRootStack(stack);
-    void this.nav.setRoot(this.rootPage).catch((e) => console.log('root screen', e));
+    // The first screen is built in a task of its own, after the shell has been drawn.
+    void afterNextPaint()
+      .then(() => this.nav.setRoot(this.rootPage))
+      .catch((e) => console.log('root screen', e));
   }
 
   checkIfAnonymous(): void {
@@ -125,6 +139,11 @@ export class MyApp implements AfterViewInit {
           console.log('User not loggedIn');
           void this.nav.push('Login').catch((e) => console.log('login screen', e));
         } else {
+          // The app goes on as signed in; the request's own failure is in the browser's log.
+          console.warn(
+            'session check failed',
+            (failure as { status?: unknown })?.status ?? failure,
+          );
           this.auth.authenticated.next(true);
         }
       },
@@ -164,7 +183,7 @@ export class MyApp implements AfterViewInit {
 
   /** The open side menu is a layer above the screens: back closes it before anything else. */
   private async closeMenu(): Promise<boolean> {
-    const menu = this.menu();
+    const menu = this.menu()?.nativeElement;
     try {
       return !!menu && (await menu.isOpen()) && (await menu.close());
     } catch {

@@ -7,13 +7,40 @@ import {
   HttpResponse,
 } from '@angular/common/http';
 import { InjectionToken } from '@angular/core';
-import { Observable } from 'rxjs';
+import { Observable, tap } from 'rxjs';
 
 /** The back end's session check, relative to `SERVER_URL`. */
 export const SESSION_CHECK = '/secure/authenticate/1/1';
 
 /** An early answer is served only this long after it was asked for; later ones go out anew. */
 export const EARLY_ANSWER_MS = 10_000;
+
+/** Where the phone notes whether it may hold a session: "1" after a sign-in, "0" after its end. */
+export const SESSION_HINT_KEY = 'halvora.session';
+/** The doctor's record, kept since a sign-in: a phone without the note but with it may hold one. */
+const DOCTOR_RECORD_KEY = 'doctor';
+
+/** The phone's note of a session; the cookie itself is out of the app's reach. */
+export interface SessionHint {
+  get(): string | null;
+  set(value: '0' | '1'): void;
+  /** Whether a doctor's record is kept (a sign-in from before the note was kept). */
+  hasDoctor(): boolean;
+}
+
+export const localSessionHint = (storage: Storage = localStorage): SessionHint => ({
+  get: () => tryStorage(() => storage.getItem(SESSION_HINT_KEY), null),
+  set: (value) => tryStorage(() => storage.setItem(SESSION_HINT_KEY, value), undefined),
+  hasDoctor: () => tryStorage(() => storage.getItem(DOCTOR_RECORD_KEY) !== null, false),
+});
+
+function tryStorage<T>(work: () => T, otherwise: T): T {
+  try {
+    return work();
+  } catch {
+    return otherwise;
+  }
+}
 
 interface Answer {
   status: number;
@@ -27,20 +54,32 @@ interface Answer {
  * The session check, sent as soon as the settings are known instead of after the boot: the
  * answer is waiting when the app makes the check (through the request guard, as ever). Only a
  * check that the app itself would send, while the browser reports a connection, goes out early.
+ *
+ * A phone that has not signed in since its last sign-out holds no session: its first check is
+ * answered 401 on the phone. Asking would only have the browser log the back end's 401 as an
+ * error on every signed-out start. The note follows what the back end answers: a sign-in sets
+ * it, a sign-out or any 401 clears it.
  */
 export class EarlySessionCheck {
   private pending?: { url: string; at: number; answer: Promise<Answer> };
+  private firstCheck = true;
   private answered!: (status: number) => void;
   /** The status of the first session check the app received (0: no answer). */
   readonly firstAnswer = new Promise<number>((resolve) => (this.answered = resolve));
+  /** Whether this phone may hold a session, as it stood at start. */
+  readonly mayBeSignedIn: boolean;
 
   constructor(
     private readonly fetcher: typeof fetch = (...args) => fetch(...args),
     private readonly now = () => Date.now(),
-  ) {}
+    private readonly hint: SessionHint = localSessionHint(),
+  ) {
+    const noted = hint.get();
+    this.mayBeSignedIn = noted === null ? hint.hasDoctor() : noted === '1';
+  }
 
   start(serverUrl: string, online = navigator.onLine): void {
-    if (!online) return;
+    if (!online || !this.mayBeSignedIn) return;
     const url = `${serverUrl}${SESSION_CHECK}`;
     const answer = this.fetcher(url, { credentials: 'include' }).then(
       async (res) => {
@@ -63,11 +102,44 @@ export class EarlySessionCheck {
   backend(real: HttpBackend): HttpBackend {
     return {
       handle: (request) => {
-        const early = this.take(request);
+        const early = this.take(request) ?? this.signedOut(request);
         const answer = early ? this.replay(request, early) : real.handle(request);
-        return this.isCheck(request) ? this.watch(answer) : answer;
+        return this.note(request, this.isCheck(request) ? this.watch(answer) : answer);
       },
     };
+  }
+
+  /** The first check of a phone without a session, answered here. */
+  private signedOut(request: HttpRequest<unknown>): Promise<Answer> | undefined {
+    if (!this.isCheck(request) || !this.firstCheck) return;
+    this.firstCheck = false;
+    if (this.mayBeSignedIn) return;
+    const headers = new HttpHeaders();
+    const url = request.urlWithParams;
+    return Promise.resolve({ status: 401, statusText: 'Unauthorized', url, headers, body: '' });
+  }
+
+  /** Keeps the phone's note of a session in step with the back end's answers. */
+  private note(
+    request: HttpRequest<unknown>,
+    answer: Observable<HttpEvent<unknown>>,
+  ): Observable<HttpEvent<unknown>> {
+    const path = new URL(request.url, 'http://app.invalid').pathname;
+    const login = request.method === 'POST' && path.endsWith('/login');
+    const logout = request.method === 'POST' && path.endsWith('/logout');
+    if (logout) this.hint.set('0');
+    return answer.pipe(
+      tap({
+        next: (event) => {
+          if (!(event instanceof HttpResponse)) return;
+          if (event.status === 401) this.hint.set('0');
+          else if (login || this.isCheck(request)) this.hint.set('1');
+        },
+        error: (error: unknown) => {
+          if (error instanceof HttpErrorResponse && error.status === 401) this.hint.set('0');
+        },
+      }),
+    );
   }
 
   private isCheck(request: HttpRequest<unknown>): boolean {
@@ -78,6 +150,7 @@ export class EarlySessionCheck {
     const pending = this.pending;
     if (!pending || !this.isCheck(request) || request.urlWithParams !== pending.url) return;
     this.pending = undefined;
+    this.firstCheck = false;
     if (!request.withCredentials || this.now() - pending.at > EARLY_ANSWER_MS) return;
     return pending.answer;
   }

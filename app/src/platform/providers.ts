@@ -1,7 +1,8 @@
-import { inject, Provider } from '@angular/core';
+import { inject, Injector, Provider, runInInjectionContext } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { FIRST_SCREEN_UP } from '../app/session-check';
 import { SETTINGS } from '../app/settings';
+import { whenIdle } from '../app/boot-phases';
 import { APP_SHELL } from './app-shell';
 import { NativeAppShell } from './app-shell-native';
 import { WebAppShell } from './app-shell-web';
@@ -11,8 +12,7 @@ import { WebConnectivity } from './connectivity-web';
 import { LOCAL_STORE } from './local-store';
 import { NativeLocalStore } from './local-store-native';
 import { WebLocalStore } from './local-store-web';
-import { NOTICES } from './notices';
-import { IonicNotices } from './notices-ionic';
+import { NOTICES, Notices } from './notices';
 import { PUSH } from './push';
 import { NativePush } from './push-native';
 import { WebPush } from './push-web';
@@ -56,12 +56,40 @@ export function providePlatform(native = Capacitor.isNativePlatform()): Provider
       provide: OUTBOX_STORE,
       useFactory: () => (native ? new NativeOutboxStore() : new WebOutboxStore()),
     },
-    IonicNotices,
-    { provide: NOTICES, useExisting: IonicNotices },
+    { provide: NOTICES, useFactory: lazyNotices },
     ...conversationPorts(native),
     {
       provide: SHARE_INTENTS,
       useFactory: () => (native ? new NativeShareIntents() : new WebShareIntents()),
     },
   ];
+}
+
+/**
+ * Toasts, alerts and loading overlays: a chunk of their own, loaded at the first notice and in
+ * any case once the first screen is up, so that the notice of a lost network finds its code.
+ */
+function lazyNotices(): Notices {
+  const injector = inject(Injector);
+  let loaded: Promise<Notices> | undefined;
+  const load = () =>
+    (loaded ??= import('./notices-ionic')
+      .then((m) => runInInjectionContext(injector, () => new m.IonicNotices()))
+      .catch((error: unknown) => {
+        loaded = undefined;
+        throw error;
+      }));
+  const firstScreen = inject(FIRST_SCREEN_UP, { optional: true }) ?? Promise.resolve();
+  void firstScreen.then(() => whenIdle(() => void load().catch(() => undefined)));
+  return {
+    toast: (message, duration) => load().then((n) => n.toast(message, duration)),
+    alert: (title, message, buttons) => load().then((n) => n.alert(title, message, buttons)),
+    loading: (message, duration) => load().then((n) => n.loading(message, duration)),
+    // Before its code has come, no overlay can be showing.
+    dismissTopOverlay: () =>
+      loaded?.then(
+        (n) => n.dismissTopOverlay(),
+        () => false,
+      ) ?? Promise.resolve(false),
+  };
 }

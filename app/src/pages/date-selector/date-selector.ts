@@ -1,14 +1,12 @@
 import { Component, inject } from '@angular/core';
-import {
-  DatetimeCustomEvent,
-  IonButton,
-  IonContent,
-  IonDatetime,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular';
+import type { DatetimeCustomEvent } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonDatetime } from '@ionic/angular/ion-datetime';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { localDayText } from '../../app/local-day';
 import { PICKED, pickedDay } from './picked-day';
 

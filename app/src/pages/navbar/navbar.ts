@@ -1,6 +1,6 @@
 import { Component, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { IonButtons } from '@ionic/angular';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { AuthService } from '../../providers/auth-service';
 
 /** The header's right end: an empty group of buttons (signing out lives in the side menu). */
