@@ -44,7 +44,12 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const out = resolve(root, process.env.HALVORA_APP_OUT ?? join(app, 'www'));
   const webDir = join(out, 'browser');
   if (!process.argv.includes('--no-build')) {
-    run('npx', ['ng', 'build', '--output-path', out], { cwd: app });
+    // The same build as `npm run build -w app`: its early script first, its start in one file.
+    run('node', [join(root, 'scripts', 'early.mjs')]);
+    run('npx', ['ng', 'build', '--output-path', out], {
+      cwd: app,
+      env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+    });
   } else if (!existsSync(join(webDir, 'index.html'))) {
     fail(`no build of the app in ${webDir}`);
   }
