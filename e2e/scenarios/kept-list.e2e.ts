@@ -243,6 +243,9 @@ it('logout leaves nothing of it; nor does the sign-in of another account', async
   await s.signIn('doctor');
   await expect.poll(async () => (await kept(page))?.entries.length, { timeout: 15_000 }).toBe(30);
   await s.context.clearCookies();
+  // The database is held back from the reload on (the connection opens at the login screen): a
+  // list shown at the chief's sign-in could only come from the phone's storage.
+  const db = await holdDatabase(page);
   await page.reload();
   await loginScreen(page).button.waitFor({ timeout: 10_000 });
   expect(await kept(page)).toBeNull();
@@ -259,8 +262,6 @@ it('logout leaves nothing of it; nor does the sign-in of another account', async
       }),
     );
   }, KEY);
-  // The database is held back: a list shown now could only come from the phone's storage.
-  const db = await holdDatabase(page);
   await s.signIn('chief');
   await page.getByTestId('chat-spinner').filter({ visible: true }).waitFor({ timeout: 10_000 });
   await page.waitForTimeout(1000);
