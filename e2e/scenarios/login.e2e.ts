@@ -34,6 +34,13 @@ describe('signing in', () => {
     await login.accountName.waitFor();
     await login.button.waitFor();
     expect(await login.title.isVisible()).toBe(true);
+    // The keys go through the fields in the page's order: no tab index above 0.
+    const ahead = await s.page.evaluate(
+      () =>
+        [...document.querySelectorAll<HTMLElement>('[tabindex]')].filter((e) => e.tabIndex > 0)
+          .length,
+    );
+    expect(ahead).toBe(0);
     await s.page.waitForTimeout(1000);
     expect(s.logs.filter((l) => l.startsWith('error:') || l.includes('/secure/'))).toEqual([]);
     await s.screenshot('first-start-login');
