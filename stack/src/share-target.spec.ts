@@ -88,11 +88,13 @@ describe('the share inbox for shares that arrive before the worker runs', () => 
       req.write('--x\r\n');
       return req;
     });
-    await new Promise((r) => setTimeout(r, 200));
-    const refused = await post(form('one more'));
-    expect([refused.status, refused.headers.get('retry-after')]).toEqual([429, '1']);
+    // Until every slow share has arrived at the server, one more may still be taken.
+    let refused: Response | undefined;
+    await expect
+      .poll(async () => (refused = await post(form('one more'))).status, { timeout: 10_000 })
+      .toBe(429);
+    expect(refused!.headers.get('retry-after')).toBe('1');
     for (const req of slow) req.destroy();
-    await new Promise((r) => setTimeout(r, 200));
-    expect((await post(form('now'))).status).toBe(303);
+    await expect.poll(async () => (await post(form('now'))).status, { timeout: 10_000 }).toBe(303);
   });
 });
