@@ -50,7 +50,8 @@ it('a reopen shows the last list at once, then the live one with what came meanw
   const db = await holdDatabase(page);
   await page.reload();
   await updating(page).waitFor({ timeout: 10_000 });
-  expect(await names(page)).toEqual(before);
+  // The list draws a screenful first and the rest over the next paints.
+  await expect.poll(() => names(page)).toEqual(before);
   await page.screenshot({ path: `${import.meta.dirname}/../screens/kept-list-updating.png` });
 
   // A patient lower in the list writes while the database is held back.
@@ -180,7 +181,7 @@ it('the kept list is drawn before the app starts and handed over to the live lis
       .evaluate(async (c) => (await (c as HTMLIonContentElement).getScrollElement()).scrollTop);
     expect(Math.abs(scrolled - 200)).toBeLessThan(30);
     await updating(page).waitFor({ state: 'hidden', timeout: 15_000 });
-    expect(await names(page)).toEqual(before);
+    await expect.poll(() => names(page)).toEqual(before);
     expect((await shownRows(page))[0].text).not.toContain('as kept on the phone');
     const shown = await patientRows(page).evaluateAll((els) => els.map((e) => e.tagName));
     expect(new Set(shown)).toEqual(new Set(['ION-ITEM']));
@@ -222,7 +223,7 @@ it('an offline reopen shows the kept list with the no-network notice', async () 
   await page.goto(s.stack.url);
   await toast(page, 'No data network. Please enable it.').waitFor({ timeout: 10_000 });
   await updating(page).waitFor({ timeout: 10_000 });
-  expect(await names(page)).toEqual(before);
+  await expect.poll(() => names(page)).toEqual(before);
   await page.screenshot({ path: `${import.meta.dirname}/../screens/kept-list-offline.png` });
   await page.close();
   await s.setOffline(false);
