@@ -2,6 +2,7 @@
 // drawing must read exactly like the list that replaces it.
 import type { ChatRecord } from '../providers/chat-record';
 import type { DbRecord } from '../platform/realtime-db';
+import { titleCase } from '../pipes/title-case-text';
 
 export interface EarlyRow {
   key: string;
@@ -13,16 +14,7 @@ export interface EarlyRow {
   preview?: { text: string; style: 'patient' | 'notified' | 'plain' };
 }
 
-const WORD = /[\p{L}\p{N}_]\S*/gu;
 const MONTHS = 'Jan Feb Mar Apr May Jun Jul Aug Sep Oct Nov Dec'.split(' ');
-
-function titleCase(text: string | null | undefined): string {
-  if (!text) return '';
-  return String(text).replace(WORD, (word) => {
-    const first = String.fromCodePoint(word.codePointAt(0)!);
-    return first.toUpperCase() + word.slice(first.length).toLowerCase();
-  });
-}
 
 /** "Dec 3, 2026" before `today` (local midnight), otherwise "9:05 PM". */
 export function earlyDateText(dateSent: unknown, today: number): string {

@@ -1,16 +1,7 @@
 import { Pipe, PipeTransform } from '@angular/core';
+import { titleCase } from './title-case-text';
 
-// A word starts at a letter or digit of any script, or "_", and runs up to the next whitespace.
-const WORD = /[\p{L}\p{N}_]\S*/gu;
-
-export function titleCase(text: string | null | undefined): string {
-  if (!text) return '';
-  return text.replace(WORD, (word) => {
-    // By code point: a letter beyond the 16-bit range is one character, not two halves.
-    const first = String.fromCodePoint(word.codePointAt(0)!);
-    return first.toUpperCase() + word.slice(first.length).toLowerCase();
-  });
-}
+export { titleCase };
 
 @Pipe({ name: 'titleCase' })
 export class TitleCasePipe implements PipeTransform {

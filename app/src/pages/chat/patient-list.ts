@@ -2,7 +2,7 @@ import { formatDate } from '@angular/common';
 import { startOfLocalDay } from '../../app/local-day';
 import { ChatRecord } from '../../providers/chat-record';
 import { DbRecord } from '../../platform/realtime-db';
-import { titleCase } from '../../pipes/title-case';
+import { EarlyRow, earlyRow } from '../../early/early-rows';
 
 export type ChatEntry = DbRecord<ChatRecord>;
 
@@ -60,35 +60,14 @@ export function isUnseen(record: ChatRecord): boolean {
   return record.sentBy === 'PATIENT' && (record.status === 'NEW' || record.status === 'NOTIFIED');
 }
 
-export interface RowView {
+export interface RowView extends Pick<EarlyRow, 'name' | 'when' | 'highlight' | 'preview'> {
   entry: ChatEntry;
-  name: string;
-  when: string;
-  highlight: boolean;
-  /** The second line, or none for a record whose sender the app does not know. */
-  preview?: { text: string; style: 'patient' | 'notified' | 'plain' };
 }
 
+/** A row's texts: the same as the early drawing's, which must read like the list it precedes. */
 export function rowView(entry: ChatEntry, today: number): RowView {
-  const record = entry.value;
-  const first = titleCase(record.patient?.firstName);
-  const name = `${first} ${titleCase(record.patient?.lastName)}`;
-  const message = record.message ?? '';
-  let preview: RowView['preview'];
-  if (record.sentBy === 'PATIENT') preview = { text: `${first}: ${message}`, style: 'patient' };
-  else if (record.sentBy === 'DOCTOR') {
-    preview = {
-      text: `You: ${message}`,
-      style: record.status === 'NOTIFIED' ? 'notified' : 'plain',
-    };
-  }
-  return {
-    entry,
-    name,
-    when: dateText(record.dateSent, today),
-    highlight: isUnseen(record),
-    preview,
-  };
+  const { name, highlight, preview } = earlyRow(entry, today);
+  return { entry, name, when: dateText(entry.value.dateSent, today), highlight, preview };
 }
 
 /** Whether opening the entry marks its record read, by the viewer's roles. */
