@@ -8,6 +8,7 @@
 // REALTIME_BENCH_STARTUP=100000 for one start-up size, REALTIME_BENCH_QUERIES=2000 for fewer
 // queries per round; REALTIME_BENCH_ONLY=scan (REALTIME_BENCH_SCAN=100000 for a smaller
 // collection) for another client's answers while one client reads in an order no index keeps.
+// REALTIME_BENCH_THREADS=1 prints each server thread's CPU per phase.
 import { type ChildProcess, execFileSync, fork, spawn } from 'node:child_process';
 import { bundle } from '../build.mjs';
 import { createWriteStream, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
@@ -202,6 +203,11 @@ function threadCpu(pid: number): Map<number, number> {
   return out;
 }
 
+// REALTIME_BENCH_PHASES=paced to run one phase only (to profile it).
+const PHASES = (process.env.REALTIME_BENCH_PHASES ?? 'paced,burst')
+  .split(',')
+  .filter((p): p is 'paced' | 'burst' => p === 'paced' || p === 'burst');
+
 const expectedOf = (load: Load) => (load.records * load.listeners) / load.doctors;
 
 /** Pushes the load's payloads, paced (one a millisecond) or all at once; gathers deliveries. */
@@ -222,7 +228,7 @@ async function runPhases(
   for (let t = Date.now() + 30_000; Date.now() < t; await sleep(100)) {
     if ((await listeners.report('warm-up')).latencies.length >= warm) break;
   }
-  for (const phase of ['paced', 'burst'] as const) {
+  for (const phase of PHASES) {
     const t0 = now();
     const cpu0 = cpuOf(server.pid!);
     const loop0 = cpuOf(server.pid!, server.pid!);
@@ -242,6 +248,16 @@ async function runPhases(
     let nextSeconds = 0;
     for (const [t, c] of threadCpu(server.pid!)) {
       if (t !== server.pid) nextSeconds = Math.max(nextSeconds, c - (threads0.get(t) ?? 0));
+    }
+    if (process.env.REALTIME_BENCH_THREADS) {
+      const rows: string[] = [];
+      for (const [t, c] of threadCpu(server.pid!)) {
+        const used = c - (threads0.get(t) ?? 0);
+        if (used < 0.05) continue;
+        const name = readFileSync(`/proc/${server.pid}/task/${t}/comm`, 'utf8').trim();
+        rows.push(`${name}=${used.toFixed(2)}`);
+      }
+      console.log(`    threads ${phase}: ${rows.join(' ')}`);
     }
     const sorted = r.latencies.sort((a, b) => a - b);
     out[phase] = {
@@ -548,29 +564,42 @@ function printQueryMemory(m: Awaited<ReturnType<typeof benchQueryMemory>>): void
   );
 }
 
+/**
+ * Rounds of the fan-out, stack and ceiling one after the other in each: a round's ratio compares
+ * runs a minute apart, and the median round's leaves out a round the machine disturbed.
+ */
+const FANOUT_ROUNDS = Math.max(1, Number(process.env.REALTIME_BENCH_ROUNDS ?? 3));
+
 async function benchFanOut(load: Load): Promise<void> {
   console.log(
     `fan-out at ${load.name}: ${load.listeners} listeners (${load.processes} processes), ` +
       `${load.doctors} doctors, limitToLast(100), ${load.records} pushes per phase, ` +
-      `${expectedOf(load)} deliveries expected per phase`,
+      `${expectedOf(load)} deliveries expected per phase, ${FANOUT_ROUNDS} rounds`,
   );
-  const stack = await benchStack(load);
-  const ceiling = await benchCeiling(load);
-  for (const phase of ['paced', 'burst'] as const) {
-    const s = stack[phase];
-    const c = ceiling[phase];
-    const perDelivery = (r: PhaseResult) => (r.cpuSeconds / r.delivered) * 1e6;
+  const rounds: { stack: Record<string, PhaseResult>; ceiling: Record<string, PhaseResult> }[] = [];
+  for (let i = 0; i < FANOUT_ROUNDS; i++) {
+    rounds.push({ stack: await benchStack(load), ceiling: await benchCeiling(load) });
+  }
+  const perDelivery = (r: PhaseResult) => (r.cpuSeconds / r.delivered) * 1e6;
+  for (const phase of PHASES) {
+    const ratios = rounds.map((r) => perDelivery(r.stack[phase]) / perDelivery(r.ceiling[phase]));
+    const order = ratios.map((_, i) => i).sort((a, b) => ratios[a] - ratios[b]);
+    const mid = order[order.length >> 1];
+    const s = rounds[mid].stack[phase];
+    const c = rounds[mid].ceiling[phase];
     const line = (name: string, r: PhaseResult) =>
       `    ${name} median ${ms(r.median)}  p99 ${ms(r.p99)}  ` +
       `${Math.round(r.perSecond)} deliveries/s  (${r.delivered} delivered)  ` +
       `cpu ${r.cpuSeconds.toFixed(2)} s (event loop ${r.loopSeconds.toFixed(2)} s, ` +
       `next thread ${r.nextSeconds.toFixed(2)} s), ` +
       `${perDelivery(r).toFixed(1)} µs/delivery`;
+    const worstP99 = Math.max(...rounds.map((r) => r.stack[phase].p99));
     console.log(
-      `  ${phase === 'paced' ? 'paced (1 push/ms)' : 'burst (all at once)'}:\n` +
+      `  ${phase === 'paced' ? 'paced (1 push/ms)' : 'burst (all at once)'}, the median round:\n` +
         `${line('stack  ', s)}\n${line('ceiling', c)}\n` +
-        `    cpu per delivery stack/ceiling ${(perDelivery(s) / perDelivery(c)).toFixed(2)} ` +
-        `(target: at most 1.30)${phase === 'paced' ? ', stack p99 under 100 ms' : ''}\n` +
+        `    cpu per delivery stack/ceiling ${ratios[mid].toFixed(2)} ` +
+        `(rounds: ${ratios.map((r) => r.toFixed(2)).join(', ')}; target: at most 1.30)` +
+        `${phase === 'paced' ? `, stack p99 ${ms(worstP99)} in the worst round (target: under 100 ms)` : ''}\n` +
         `    throughput ratio stack/ceiling ${(s.perSecond / c.perSecond).toFixed(2)}`,
     );
   }

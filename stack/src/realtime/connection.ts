@@ -99,6 +99,7 @@ export function serveConnection(ws: WebSocket, req: IncomingMessage, opts: Conne
   );
 
   const sub = { send: sendText };
+  const plain = ws.extensions === '';
 
   function sendText(text: string, shared?: SharedMessage): void {
     if (closed || ws.readyState !== WebSocket.OPEN) return;
@@ -108,7 +109,10 @@ export function serveConnection(ws: WebSocket, req: IncomingMessage, opts: Conne
       return;
     }
     cork(socket);
-    if (shared) for (const frame of shared.frames()) ws.send(frame, TEXT_FRAME);
+    // Without an extension ws writes a frame to the socket at once, as it is: the same bytes,
+    // framed once for every listener, go straight to the socket.
+    if (shared && plain) for (const frame of shared.wire()) socket.write(frame);
+    else if (shared) for (const frame of shared.frames()) ws.send(frame, TEXT_FRAME);
     else if (text.length <= FRAME_CHARS) ws.send(text);
     else for (const frame of framesOf(text)) ws.send(frame);
     opts.outbound?.sent(text.length);

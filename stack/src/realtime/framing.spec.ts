@@ -1,5 +1,6 @@
+import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
-import { FRAME_CHARS, FrameAssembler, FrameError, framesOf } from './framing.js';
+import { FRAME_CHARS, FrameAssembler, FrameError, framesOf, textFrame } from './framing.js';
 
 /** Feeds `frames` in order; gives the whole messages, or the reason the last one was refused. */
 function feed(cap: number, frames: string[], maxMessageChars = 10 * FRAME_CHARS) {
@@ -46,5 +47,25 @@ describe('frames', () => {
   it('refuses a count past the largest message however high the cap', () => {
     expect(feed(Infinity, ['12'], 10 * FRAME_CHARS).refused).toBe('message too large');
     expect(feed(Infinity, ['11'], 10 * FRAME_CHARS).refused).toBeNull();
+  });
+});
+
+// ws's own framing, which its types leave out.
+const { Sender } = createRequire(import.meta.url)('ws') as {
+  Sender: { frame(data: Buffer, options: object): Buffer[] };
+};
+
+describe('a shared message on the wire', () => {
+  // Each length field's edges: 7 bits, 16 bits, 64 bits.
+  it.each([0, 1, 125, 126, 65535, 65536, 70000])('frames %i bytes as ws does', (n) => {
+    const payload = Buffer.alloc(n, 'a');
+    const ws = Sender.frame(payload, {
+      fin: true,
+      rsv1: false,
+      opcode: 1,
+      mask: false,
+      readOnly: false,
+    });
+    expect(textFrame(payload).equals(Buffer.concat(ws))).toBe(true);
   });
 });

@@ -16,12 +16,37 @@ export function framesOf(text: string): string[] {
  */
 export class SharedMessage {
   private encoded: Buffer[] | null = null;
+  private wired: Buffer[] | null = null;
 
   constructor(readonly text: string) {}
 
   frames(): Buffer[] {
     return (this.encoded ??= framesOf(this.text).map((f) => Buffer.from(f, 'utf8')));
   }
+
+  /** The frames as they go on the wire: a server's unmasked, final text frames. */
+  wire(): Buffer[] {
+    return (this.wired ??= this.frames().map(textFrame));
+  }
+}
+
+/** One unmasked, final WebSocket text frame carrying `payload`, header and all. */
+export function textFrame(payload: Buffer): Buffer {
+  const n = payload.length;
+  const head = n < 126 ? 2 : n < 65536 ? 4 : 10;
+  const out = Buffer.allocUnsafe(head + n);
+  out[0] = 0x81;
+  if (n < 126) out[1] = n;
+  else if (n < 65536) {
+    out[1] = 126;
+    out.writeUInt16BE(n, 2);
+  } else {
+    out[1] = 127;
+    out.writeUInt32BE(Math.floor(n / 2 ** 32), 2);
+    out.writeUInt32BE(n >>> 0, 6);
+  }
+  payload.copy(out, head);
+  return out;
 }
 
 /** A frame the connection must be closed for; the message says why. */
