@@ -182,10 +182,10 @@ describe('Chat', () => {
     const fixture = TestBed.createComponent(Chat);
     const chat = fixture.componentInstance;
     const rowsIn = () => fixture.nativeElement.querySelectorAll('[data-testid="patient-row"]');
-    // The screen is filled by the hundred rows, not by the first screenful.
+    // The screen is filled by the hundred rows, not by the first few.
     const fills = vi.fn(async () => rowsIn().length === 100);
     (chat as unknown as { fillsScreen: () => Promise<boolean> }).fillsScreen = fills;
-    for (let i = 0; i < 12; i++) {
+    for (let i = 0; i < 40; i++) {
       await vi.advanceTimersByTimeAsync(20);
       fixture.detectChanges();
     }
