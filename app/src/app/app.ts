@@ -41,7 +41,7 @@ interface Menu extends HTMLElement {
   isOpen(): Promise<boolean>;
   close(): Promise<boolean>;
 }
-import { afterNextPaint } from './boot-phases';
+import { afterNextPaint, nextTask } from './boot-phases';
 import { EarlySessionCheck } from './session-check';
 
 @Component({
@@ -97,7 +97,8 @@ export class MyApp implements AfterViewInit {
       .pipe(takeUntilDestroyed())
       .subscribe((state) => this.authenticated.set(state));
     if (this.network.isConnected) {
-      this.checkIfAnonymous();
+      // A task after this component's own: its answer is waiting already (the early check).
+      void nextTask().then(() => this.checkIfAnonymous());
     } else {
       this.network.connectionState.pipe(takeUntilDestroyed()).subscribe((connected) => {
         if (connected) this.checkIfAnonymous();

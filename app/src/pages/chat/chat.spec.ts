@@ -64,8 +64,11 @@ describe('Chat', () => {
 
   async function open() {
     const fixture = TestBed.createComponent(Chat);
-    await vi.advanceTimersByTimeAsync(1);
-    fixture.detectChanges();
+    // The page is drawn a part per task: header, buttons, list, rows.
+    for (let part = 0; part < 4; part++) {
+      await vi.advanceTimersByTimeAsync(1);
+      fixture.detectChanges();
+    }
     return fixture;
   }
 
@@ -185,7 +188,7 @@ describe('Chat', () => {
     // The screen is filled by the hundred rows, not by the first few.
     const fills = vi.fn(async () => rowsIn().length === 100);
     (chat as unknown as { fillsScreen: () => Promise<boolean> }).fillsScreen = fills;
-    for (let i = 0; i < 40; i++) {
+    for (let i = 0; i < 60; i++) {
       await vi.advanceTimersByTimeAsync(20);
       fixture.detectChanges();
     }

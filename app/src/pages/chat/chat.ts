@@ -138,7 +138,7 @@ export class Chat {
       entries.map((e) => ({ ...rowView(e, this.today), waiting: waitingOf(e) })),
     );
   });
-  protected readonly built = stepsPerTask(1, this.injector);
+  protected readonly built = stepsPerTask(3, this.injector);
   /** The rows as drawn: the first list a few rows at a time, one batch per paint. */
   private readonly firstRows = new FirstRows(this.rows);
   protected readonly drawnRows = this.firstRows.shown;

@@ -17,7 +17,7 @@ export function afterPaint(work: () => void): void {
  * Rows drawn per paint while the first list is drawn: an Ionic row costs a slow phone about
  * 15 ms, so a screenful at once would hold it for a quarter of a second.
  */
-export const ROWS_PER_PAINT = 4;
+export const ROWS_PER_PAINT = 2;
 
 /**
  * The first list a screen draws is drawn a few rows at a time, a few more after each paint until
