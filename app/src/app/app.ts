@@ -96,12 +96,13 @@ export class MyApp implements AfterViewInit {
     this.auth.authenticated
       .pipe(takeUntilDestroyed())
       .subscribe((state) => this.authenticated.set(state));
+    // A task after this component's own: at start its answer is waiting already (the early check).
+    const check = () => void nextTask().then(() => this.checkIfAnonymous());
     if (this.network.isConnected) {
-      // A task after this component's own: its answer is waiting already (the early check).
-      void nextTask().then(() => this.checkIfAnonymous());
+      check();
     } else {
       this.network.connectionState.pipe(takeUntilDestroyed()).subscribe((connected) => {
-        if (connected) this.checkIfAnonymous();
+        if (connected) check();
       });
     }
     // Messages an earlier run could not deliver go out now (once the database is signed in).
