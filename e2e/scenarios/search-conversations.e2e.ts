@@ -61,7 +61,7 @@ it('finds a patient beyond the loaded window, opens it as a row does, and gives 
     drawn = now;
     return same && now > 20;
   };
-  await expect.poll(whole, { timeout: 15_000, intervals: [250] }).toBe(true);
+  await expect.poll(whole, { timeout: 15_000, interval: 250 }).toBe(true);
   const live = await names();
   expect(live).not.toContain('Ólafur Þórsson');
 
