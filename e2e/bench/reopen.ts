@@ -36,7 +36,7 @@ const probe = (selector: string, count: number) => `(() => {
   requestAnimationFrame(check);
 })()`;
 
-const FORM = probe('ion-input input', 3);
+const FORM = probe('form input', 3);
 const ROW = probe('[data-testid="patient-row"]', 1);
 
 export const phone = {
@@ -107,7 +107,7 @@ async function blankProfile(browser: Browser, url: string) {
   const context = await browser.newContext(phone);
   const page = await context.newPage();
   await page.goto(url);
-  await page.locator('ion-input input').first().waitFor();
+  await page.locator('form input').first().waitFor();
   await page.close();
   return context;
 }
@@ -139,7 +139,7 @@ async function loginTap(browser: Browser, url: string, link: Link, who: Account)
     cdp.on('Network.webSocketCreated', (e) => requests.push({ url: e.url, start: Date.now() }));
     await page.addInitScript(ROW);
     await page.goto(url);
-    await page.locator('ion-input input').last().waitFor({ timeout: 60_000 });
+    await page.locator('form input').last().waitFor({ timeout: 60_000 });
     // What loads after the form (the database's SDK, its sign-in) has settled, as it has by the
     // time a doctor has typed.
     await page.waitForTimeout(4000);

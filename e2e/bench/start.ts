@@ -76,7 +76,7 @@ const PROBE = `(() => {
     window.__screens.push(Math.round(performance.now()) + ' ms ' + names.join('+'));
   }, true);
   const check = () => {
-    const inputs = [...document.querySelectorAll('ion-input input')].filter(usable);
+    const inputs = [...document.querySelectorAll('form input')].filter(usable);
     if (inputs.length >= 3) done(performance.now());
     else requestAnimationFrame(check);
   };
@@ -195,7 +195,7 @@ async function sizeUncompressed(cdp: CDPSession, requests: Map<string, Request>)
 /** The form accepts typing: a key typed into the first field lands in it. */
 async function typesIntoFirstField(page: Page): Promise<boolean> {
   // The form is the topmost screen's: its fields are the last three shown.
-  const fields = page.locator('ion-input input').filter({ visible: true });
+  const fields = page.locator('form input').filter({ visible: true });
   const target = fields.nth(Math.max(0, (await fields.count()) - 3));
   await target.click();
   await page.keyboard.type('a');

@@ -22,6 +22,12 @@ const kept = (page: Page) =>
 const updating = (page: Page) => page.getByTestId('list-updating').filter({ visible: true });
 const names = async (page: Page) => (await shownRows(page)).map((r) => r.name);
 
+/** The demo's 30 rows, once drawn whole: a first list comes a few rows per paint. */
+async function wholeNames(page: Page): Promise<string[]> {
+  await expect.poll(async () => (await shownRows(page)).length, { timeout: 15_000 }).toBe(30);
+  return names(page);
+}
+
 /** Holds what the database sends the page until `release`: the list can only be the kept one. */
 async function holdDatabase(page: Page) {
   const held: (() => void)[] = [];
@@ -153,7 +159,7 @@ async function heldStart(plant?: (storage: Record<string, string>) => void) {
 }
 
 it('the kept list is drawn before the app starts and handed over to the live list', async () => {
-  const before = await names(s.page);
+  const before = await wholeNames(s.page);
   // The kept first row carries a message the database does not hold: the live one replaces it.
   const start = await heldStart((storage) => {
     const list = JSON.parse(storage[KEY]);
@@ -213,7 +219,7 @@ it('a tap on the early list is shown pressed and opens that conversation once th
 
 it('an offline reopen shows the kept list with the no-network notice', async () => {
   await workerReady(s.page);
-  const before = await names(s.page);
+  const before = await wholeNames(s.page);
   await s.setOffline(true);
   const page = await s.context.newPage();
   // Chromium's offline emulation does not reach `navigator.onLine` of a page the worker serves.

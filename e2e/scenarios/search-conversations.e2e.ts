@@ -52,10 +52,16 @@ async function type(text: string) {
 it('finds a patient beyond the loaded window, opens it as a row does, and gives the list back', async () => {
   await s.openApp();
   await s.signIn('doctor');
-  // The talkative patient's records push a few quiet ones out of the window too.
-  await expect
-    .poll(async () => (await shownRows(s.page)).length, { timeout: 15_000 })
-    .toBeGreaterThan(20);
+  // The talkative patient's records push a few quiet ones out of the window too. The first list
+  // is drawn a few rows per paint: it is read once it has stopped growing.
+  let drawn = 0;
+  const whole = async () => {
+    const now = (await shownRows(s.page)).length;
+    const same = now === drawn;
+    drawn = now;
+    return same && now > 20;
+  };
+  await expect.poll(whole, { timeout: 15_000, interval: 250 }).toBe(true);
   const live = await names();
   expect(live).not.toContain('Ólafur Þórsson');
 

@@ -2,6 +2,7 @@ import { HttpBackend, HttpXhrBackend, provideHttpClient } from '@angular/common/
 import {
   ApplicationConfig,
   inject,
+  provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
@@ -9,6 +10,7 @@ import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { providePlatform } from '../platform/providers';
+import { nextTask } from './boot-phases';
 import { afterFirstScreen, EarlySessionCheck, FIRST_SCREEN_UP } from './session-check';
 import { Settings, SETTINGS } from './settings';
 
@@ -33,6 +35,8 @@ export function appConfig(
         enabled: !Capacitor.isNativePlatform(),
         registrationStrategy: 'registerWhenStable:3000',
       }),
+      // The root component is built in a task of its own, after the injector's and Ionic's setup.
+      provideAppInitializer(() => nextTask()),
     ],
   };
 }

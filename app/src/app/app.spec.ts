@@ -147,9 +147,11 @@ describe('MyApp', () => {
     backend.expectNone(CHECK);
     expect(menuText(fixture)).toEqual([]);
     platform.connectivity.up.next();
+    await vi.advanceTimersByTimeAsync(0);
     backend.expectOne(CHECK).flush('ok');
     platform.connectivity.down.next();
     platform.connectivity.up.next();
+    await vi.advanceTimersByTimeAsync(0);
     backend.expectOne(CHECK).flush('ok');
   });
 

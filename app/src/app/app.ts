@@ -41,7 +41,7 @@ interface Menu extends HTMLElement {
   isOpen(): Promise<boolean>;
   close(): Promise<boolean>;
 }
-import { afterNextPaint } from './boot-phases';
+import { afterNextPaint, nextTask } from './boot-phases';
 import { EarlySessionCheck } from './session-check';
 
 @Component({
@@ -96,11 +96,13 @@ export class MyApp implements AfterViewInit {
     this.auth.authenticated
       .pipe(takeUntilDestroyed())
       .subscribe((state) => this.authenticated.set(state));
+    // A task after this component's own: at start its answer is waiting already (the early check).
+    const check = () => void nextTask().then(() => this.checkIfAnonymous());
     if (this.network.isConnected) {
-      this.checkIfAnonymous();
+      check();
     } else {
       this.network.connectionState.pipe(takeUntilDestroyed()).subscribe((connected) => {
-        if (connected) this.checkIfAnonymous();
+        if (connected) check();
       });
     }
     // Messages an earlier run could not deliver go out now (once the database is signed in).

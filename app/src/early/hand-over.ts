@@ -3,6 +3,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Observable } from 'rxjs';
 import type { ChatRecord } from '../providers/chat-record';
 import type { DbRecord } from '../platform/realtime-db';
+import { screenful } from '../pages/chat/first-rows';
 import { EARLY_ID, earlyTap, endEarlyList } from './paint';
 
 /** A list that shows no row this long after its page came has nothing to take over. */
@@ -49,19 +50,36 @@ function handOver(
   rows: () => readonly Entry[],
   open: (entry: Entry) => void,
 ): void {
-  const content = host.querySelector('ion-content') as
-    (HTMLElement & { getScrollElement?: () => Promise<HTMLElement> }) | null;
-  let scroller: HTMLElement | null | undefined = content?.getScrollElement ? undefined : null;
-  content
-    ?.getScrollElement?.()
-    .then((el) => (scroller = el))
-    .catch(() => (scroller = null));
+  // The page's content comes a task after its header: it is looked for at each frame.
+  let scroller: HTMLElement | null | undefined;
+  let asked = false;
+  const askScroller = () => {
+    const content = host.querySelector('ion-content') as
+      (HTMLElement & { getScrollElement?: () => Promise<HTMLElement> }) | null;
+    if (!content) return;
+    asked = true;
+    if (!content.getScrollElement) {
+      scroller = null;
+      return;
+    }
+    content
+      .getScrollElement()
+      .then((el) => (scroller = el))
+      .catch(() => (scroller = null));
+  };
   let frames = 0;
   const step = () => {
     if (!early.isConnected) return;
-    const row = host.querySelector('[data-testid="patient-row"]');
+    if (!asked) askScroller();
+    // The page draws its first rows a few per paint: it takes over once they fill the screen.
+    const shown = host.querySelectorAll('[data-testid="patient-row"].hydrated').length;
+    const needed = Math.min(
+      rows().length,
+      screenful(host.ownerDocument.defaultView?.innerHeight ?? 0),
+    );
     const drawn =
-      !!row?.classList.contains('hydrated') &&
+      shown > 0 &&
+      shown >= needed &&
       !host.closest('.ion-page-invisible') &&
       scroller !== undefined;
     if (!drawn && ++frames < MAX_WAIT_FRAMES) {

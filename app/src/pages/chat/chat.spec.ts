@@ -64,8 +64,11 @@ describe('Chat', () => {
 
   async function open() {
     const fixture = TestBed.createComponent(Chat);
-    await vi.advanceTimersByTimeAsync(1);
-    fixture.detectChanges();
+    // The page is drawn a part per task: header, buttons, list, rows.
+    for (let part = 0; part < 4; part++) {
+      await vi.advanceTimersByTimeAsync(1);
+      fixture.detectChanges();
+    }
     return fixture;
   }
 
@@ -182,10 +185,10 @@ describe('Chat', () => {
     const fixture = TestBed.createComponent(Chat);
     const chat = fixture.componentInstance;
     const rowsIn = () => fixture.nativeElement.querySelectorAll('[data-testid="patient-row"]');
-    // The screen is filled by the hundred rows, not by the first screenful.
+    // The screen is filled by the hundred rows, not by the first few.
     const fills = vi.fn(async () => rowsIn().length === 100);
     (chat as unknown as { fillsScreen: () => Promise<boolean> }).fillsScreen = fills;
-    for (let i = 0; i < 12; i++) {
+    for (let i = 0; i < 60; i++) {
       await vi.advanceTimersByTimeAsync(20);
       fixture.detectChanges();
     }

@@ -57,6 +57,7 @@ import { ChatWaiting } from './chat-waiting';
 import { ChatSearch, searchNote } from './chat-search';
 import { followEarlyList } from '../../early/hand-over';
 import { afterPaint, FirstRows } from './first-rows';
+import { stepsPerTask } from '../../app/boot-phases';
 
 export const SPINNER_CAP_MS = 8000;
 export const OPEN_DELAY_MS = 500;
@@ -137,7 +138,8 @@ export class Chat {
       entries.map((e) => ({ ...rowView(e, this.today), waiting: waitingOf(e) })),
     );
   });
-  /** The rows as drawn: the first list a screenful at a time, one per paint. */
+  protected readonly built = stepsPerTask(3, this.injector);
+  /** The rows as drawn: the first list a few rows at a time, one batch per paint. */
   private readonly firstRows = new FirstRows(this.rows);
   protected readonly drawnRows = this.firstRows.shown;
   protected readonly searchNote = computed(() =>

@@ -1,14 +1,14 @@
 import { signal } from '@angular/core';
-import { FirstRows, screenful } from './first-rows';
+import { FirstRows } from './first-rows';
 
 describe('FirstRows', () => {
   const rows = (n: number) => Array.from({ length: n }, (_, i) => i);
 
-  it('draws the first list a screenful per paint until whole; later lists whole at once', () => {
+  it('draws the first list a few rows per paint until whole; later lists whole at once', () => {
     const all = signal<number[]>([]);
     const pending: (() => void)[] = [];
-    const first = new FirstRows(all, 400, (work) => pending.push(work));
-    const step = screenful(400);
+    const step = 4;
+    const first = new FirstRows(all, step, (work) => pending.push(work));
     expect(first.shown()).toEqual([]);
     expect(pending).toHaveLength(0);
     all.set(rows(3 * step - 1));
@@ -26,8 +26,8 @@ describe('FirstRows', () => {
     expect(pending).toHaveLength(0);
   });
 
-  it('a list shorter than a screen is drawn whole', () => {
-    const first = new FirstRows(signal(rows(3)), 844, () => undefined);
+  it('a list shorter than a step is drawn whole', () => {
+    const first = new FirstRows(signal(rows(3)), 4, () => undefined);
     expect(first.shown()).toEqual(rows(3));
   });
 });

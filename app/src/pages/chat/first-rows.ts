@@ -14,9 +14,15 @@ export function afterPaint(work: () => void): void {
 }
 
 /**
- * The first list a screen draws is drawn a screenful first, then a screenful more after each
- * paint until it is whole: on a slow phone the rows below the screen would hold back the ones a
- * doctor can see, in one long task. Lists after that are drawn whole at once.
+ * Rows drawn per paint while the first list is drawn: an Ionic row costs a slow phone about
+ * 15 ms, so a screenful at once would hold it for a quarter of a second.
+ */
+export const ROWS_PER_PAINT = 2;
+
+/**
+ * The first list a screen draws is drawn a few rows at a time, a few more after each paint until
+ * it is whole: in one task its rows would hold a slow phone long, the ones a doctor can see held
+ * back by the ones below. Lists after that are drawn whole at once.
  */
 export class FirstRows<T> {
   private readonly limit = signal(Infinity);
@@ -27,10 +33,9 @@ export class FirstRows<T> {
 
   constructor(
     private readonly all: Signal<readonly T[]>,
-    height = globalThis.innerHeight ?? 0,
+    step = ROWS_PER_PAINT,
     private readonly later: (work: () => void) => void = afterPaint,
   ) {
-    const step = screenful(height);
     this.limit.set(step);
     this.shown = computed(() => {
       const rows = all();

@@ -83,8 +83,11 @@ describe('the kept conversation list', () => {
 
     async function open() {
       const fixture = TestBed.createComponent(Chat);
-      await vi.advanceTimersByTimeAsync(1);
-      fixture.detectChanges();
+      // The page is drawn a part per task: header, buttons, list, rows.
+      for (let part = 0; part < 4; part++) {
+        await vi.advanceTimersByTimeAsync(1);
+        fixture.detectChanges();
+      }
       return fixture;
     }
     const shown = (fixture: Awaited<ReturnType<typeof open>>) => {

@@ -1,15 +1,11 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, inject, Injector, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { stepsPerTask } from '../../app/boot-phases';
 import { TabindexDirective } from '../../directives/tabindex';
 import { LOCAL_STORE } from '../../platform/local-store';
 import { NOTICES } from '../../platform/notices';
@@ -39,12 +35,7 @@ type Field = keyof Credentials;
     IonToolbar,
     IonTitle,
     IonContent,
-    IonList,
-    IonItem,
-    IonInput,
-    IonButton,
     IonIcon,
-    IonText,
   ],
 })
 export class Login {
@@ -64,6 +55,8 @@ export class Login {
   readonly type = signal<'password' | 'text'>('password');
   readonly showPass = signal(false);
   readonly loginError = signal<string | undefined>(undefined);
+  /** What is drawn so far: the screen a part per task, so a slow phone is never held long. */
+  protected readonly built = stepsPerTask(2, inject(Injector));
 
   constructor() {
     void readDoctor(this.store).then((stored) => {

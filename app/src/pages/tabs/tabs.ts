@@ -2,6 +2,7 @@ import { AfterViewInit, Component, DestroyRef, ElementRef, inject, viewChild } f
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
+import { nextTask } from '../../app/boot-phases';
 import { DeskPane } from '../../app/desk/desk-pane';
 import { Subscription, take } from 'rxjs';
 import { APP_SHELL } from '../../platform/app-shell';
@@ -67,8 +68,10 @@ export class Tabs implements AfterViewInit {
     const element = this.tabNav()?.nativeElement as (NavStack & HTMLElement) | undefined;
     if (!element) return;
     this.destroyRef.onDestroy(this.nav.registerChild(element));
+    // Built a task after its code arrives: its evaluation and its build would hold a slow phone
+    // in one long task.
     loadScreen(TAB.root).then(
-      (chat) => element.setRoot(chat),
+      (chat) => nextTask().then(() => element.setRoot(chat)),
       (e) => console.log('tab root', e),
     );
   }
