@@ -60,6 +60,15 @@ export interface SessionOptions {
 }
 
 /** A stack on a fresh data folder with the demo clinic, its app, and a phone-sized browser. */
+/** A phone's browser, as every scenario and bench drives it. */
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'en-US',
+};
+
 export async function openSession(options: SessionOptions = {}): Promise<Session> {
   if (!existsSync(join(appDir, 'index.html'))) {
     throw new Error(`${appDir}/index.html is missing: run \`npm run build -w app\` first`);
@@ -92,14 +101,7 @@ export async function openSession(options: SessionOptions = {}): Promise<Session
       headless: true,
       args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
     });
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'en-US',
-      timezoneId: options.timezoneId,
-    });
+    const context = await browser.newContext({ ...PHONE, timezoneId: options.timezoneId });
     context.setDefaultTimeout(15_000);
     const page = await context.newPage();
     const logs: string[] = [];

@@ -2,6 +2,7 @@
 // reopen of the same profile to a usable first row, beside a reopen of the blank page to its
 // usable form; and a login tap to the first usable row. Prints figures; asserts nothing.
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { PHONE } from '../harness.js';
 
 export interface Link {
   name: string;
@@ -39,14 +40,7 @@ const probe = (selector: string, count: number) => `(() => {
 const FORM = probe('form input', 3);
 const ROW = probe('[data-testid="patient-row"]', 1);
 
-export const phone = {
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 2,
-  isMobile: true,
-  hasTouch: true,
-  locale: 'en-US',
-  serviceWorkers: 'block' as const,
-};
+export const phone = { ...PHONE, serviceWorkers: 'block' as const };
 
 async function shape(cdp: CDPSession, link: Link): Promise<void> {
   await cdp.send('Network.enable');

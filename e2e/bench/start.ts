@@ -11,7 +11,7 @@ import { dirname, join } from 'node:path';
 import { brotliCompressSync, constants } from 'node:zlib';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { createStack, type Stack } from '../../stack/src/main.js';
-import { appDir, findChromium } from '../harness.js';
+import { appDir, findChromium, PHONE } from '../harness.js';
 import { lighthouseBench } from './lighthouse.js';
 import { reopenBench } from './reopen.js';
 
@@ -86,11 +86,7 @@ const PROBE = `(() => {
 /** One cold start in a fresh browser context: nothing cached, no cookie. */
 async function coldStart(browser: Browser, url: string, link: Link): Promise<Run> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
+    ...PHONE,
     // Its install is counted apart (swPrefetch): answers it serves would not show their encoding.
     serviceWorkers: 'block',
   });

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { expectedRows, openSession, rowName, type Rec, type Session } from '../harness.js';
+import { expectedRows, openSession, PHONE, rowName, type Rec, type Session } from '../harness.js';
 import { loginScreen, patientRows, shownRows, sideMenu, toast } from '../view.js';
 import { workerReady } from '../share-steps.js';
 import { accessibilityFindings } from '../a11y.js';
@@ -112,11 +112,7 @@ async function heldStart(plant?: (storage: Record<string, string>) => void) {
     origin.localStorage = Object.entries(storage).map(([name, value]) => ({ name, value }));
   }
   const context: BrowserContext = await s.browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
+    ...PHONE,
     serviceWorkers: 'block',
     storageState: state,
   });

@@ -3,7 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { accessibilityFindings } from '../a11y.js';
 import { chatbox, openConversation } from '../chatbox-view.js';
-import { expectedRows, openSession, type Rec, type Session } from '../harness.js';
+import { expectedRows, openSession, PHONE, type Rec, type Session } from '../harness.js';
 import { patientRows } from '../view.js';
 
 let s: Session;
@@ -11,13 +11,7 @@ let other: Page;
 beforeAll(async () => {
   s = await openSession();
   // A second phone of the same doctor account.
-  const phone = await s.browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-  });
+  const phone = await s.browser.newContext(PHONE);
   other = await phone.newPage();
 });
 afterAll(async () => {

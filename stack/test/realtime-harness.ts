@@ -7,9 +7,13 @@ import {
   type Database as SdkDatabase,
 } from 'firebase/database';
 import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { WebSocketServer } from 'ws';
 import { createStack, type Stack } from '../src/main.js';
+import { serveConnection } from '../src/realtime/connection.js';
+import type { Database } from '../src/realtime/database.js';
 
 export const EMAIL = 'realtime-test@halvora.local';
 export const PASSWORD = 'realtime-test-password';
@@ -86,4 +90,29 @@ export async function until(check: () => boolean, what: string, ms = 5000): Prom
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 5));
   }
+}
+
+const MB = 1024 * 1024;
+
+/** `db` served over WebSockets in this process, every token taken as one signed-in user. */
+export async function serveInProcess(
+  db: Database,
+): Promise<{ url: string; close(): Promise<void> }> {
+  const wss = new WebSocketServer({ port: 0, maxPayload: 64 * MB });
+  wss.on('connection', (ws, req) =>
+    serveConnection(ws, req, {
+      db,
+      verifyIdToken: async () => ({ uid: 'u', email: 'u@x.y' }),
+      now: Date.now,
+      maxWriteBytes: 16 * MB,
+      maxMessageChars: 24 * MB,
+      maxBufferedBytes: 64 * MB,
+      log: () => {},
+    }),
+  );
+  await new Promise((r) => wss.once('listening', r));
+  return {
+    url: `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/.ws?v=5`,
+    close: () => new Promise<void>((r) => wss.close(() => r())),
+  };
 }

@@ -1,14 +1,17 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket, WebSocketServer } from 'ws';
-import { type RealtimeTestStack, startRealtimeStack, until } from '../../test/realtime-harness.js';
+import { WebSocket } from 'ws';
+import {
+  type RealtimeTestStack,
+  serveInProcess,
+  startRealtimeStack,
+  until,
+} from '../../test/realtime-harness.js';
 import { rawClient } from '../../test/realtime-raw.js';
 import { MAX_BACKLOG_CHARS } from './backpressure.js';
 import { MAX_PENDING_WRITES } from './commits.js';
-import { serveConnection } from './connection.js';
 import { FRAME_CHARS } from './framing.js';
 import { MAX_ANONYMOUS_MESSAGE_CHARS } from './limits.js';
 import { openSqlite } from '../context.js';
@@ -41,20 +44,7 @@ async function gatedServer() {
     taken.reads++;
     return get.apply(db, args);
   };
-  const wss = new WebSocketServer({ port: 0, maxPayload: 64 * MB });
-  wss.on('connection', (ws, req) =>
-    serveConnection(ws, req, {
-      db,
-      verifyIdToken: async () => ({ uid: 'u', email: 'u@x.y' }),
-      now: Date.now,
-      maxWriteBytes: 16 * MB,
-      maxMessageChars: 24 * MB,
-      maxBufferedBytes: 64 * MB,
-      log: () => {},
-    }),
-  );
-  await new Promise((r) => wss.once('listening', r));
-  const url = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/.ws?v=5`;
+  const { url, close } = await serveInProcess(db);
   return {
     db,
     taken,
@@ -63,7 +53,7 @@ async function gatedServer() {
       for (const done of held ?? []) done();
       held = null;
     },
-    close: () => new Promise<void>((r) => wss.close(() => r())),
+    close,
   };
 }
 

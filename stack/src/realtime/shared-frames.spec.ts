@@ -1,35 +1,20 @@
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket, WebSocketServer } from 'ws';
-import { until } from '../../test/realtime-harness.js';
-import { serveConnection } from './connection.js';
+import { WebSocket } from 'ws';
+import { serveInProcess, until } from '../../test/realtime-harness.js';
 import { Database } from './database.js';
 import { FRAME_CHARS, framesOf } from './framing.js';
 
-const MB = 1024 * 1024;
 const byDoctor = { i: 'doctor', sp: 'd1', sin: true, ep: 'd1', ein: true, l: 3, vf: 'r' };
 
-let wss: WebSocketServer;
+let server: Awaited<ReturnType<typeof serveInProcess>>;
 let url: string;
 
 beforeAll(async () => {
   const db = new Database({ commit: (_ops, done) => done(), close: async () => {} }, Date.now);
-  wss = new WebSocketServer({ port: 0, maxPayload: 64 * MB });
-  wss.on('connection', (ws, req) =>
-    serveConnection(ws, req, {
-      db,
-      verifyIdToken: async () => ({ uid: 'u', email: 'u@x.y' }),
-      now: Date.now,
-      maxWriteBytes: 16 * MB,
-      maxMessageChars: 24 * MB,
-      maxBufferedBytes: 64 * MB,
-      log: () => {},
-    }),
-  );
-  await new Promise((r) => wss.once('listening', r));
-  url = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/.ws?v=5`;
+  server = await serveInProcess(db);
+  url = server.url;
 });
-afterAll(() => new Promise<void>((r) => wss.close(() => r())));
+afterAll(() => server.close());
 
 /** A signed-in socket that keeps every frame it is sent after `mark()`, and whether it was text. */
 async function socket() {
