@@ -140,4 +140,17 @@ self.addEventListener('fetch', (event) => {
   }
 });
 
+/*
+ * A first install leaves the page that installed it to the network. Angular's worker claims open
+ * pages at once, and a claimed page's every fetch then waits until the whole app is precached:
+ * on a phone's first start the screens' code would stall behind it. The next start is served by
+ * the worker; a later version (a worker already active) claims as Angular's does.
+ */
+let firstInstall = false;
+self.addEventListener('install', () => {
+  firstInstall = !self.registration.active;
+});
+const claim = self.clients.claim.bind(self.clients);
+self.clients.claim = () => (firstInstall ? Promise.resolve() : claim());
+
 importScripts('ngsw-worker.js');

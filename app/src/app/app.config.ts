@@ -8,9 +8,10 @@ import {
 } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideIonic } from '../platform/ionic';
 import { providePlatform } from '../platform/providers';
-import { nextTask } from './boot-phases';
+import { from } from 'rxjs';
+import { nextTask, whenIdle } from './boot-phases';
 import { afterFirstScreen, EarlySessionCheck, FIRST_SCREEN_UP } from './session-check';
 import { Settings, SETTINGS } from './settings';
 
@@ -23,7 +24,7 @@ export function appConfig(
       provideZonelessChangeDetection(),
       provideBrowserGlobalErrorListeners(),
       // The back button is ours (MyApp's policy), not Ionic's default handling.
-      provideIonicAngular({ hardwareBackButton: false, useSetInputAPI: true }),
+      provideIonic({ hardwareBackButton: false, useSetInputAPI: true }),
       provideHttpClient(),
       { provide: HttpBackend, useFactory: () => session.backend(inject(HttpXhrBackend)) },
       { provide: FIRST_SCREEN_UP, useFactory: () => afterFirstScreen(session.firstAnswer) },
@@ -33,7 +34,13 @@ export function appConfig(
       // The installed web app's worker: the app shell offline, and the share target's POST.
       provideServiceWorker('share-sw.js', {
         enabled: !Capacitor.isNativePlatform(),
-        registrationStrategy: 'registerWhenStable:3000',
+        // Its install fetches the whole app: not while the first screen's own code comes.
+        registrationStrategy: () =>
+          from(
+            afterFirstScreen(session.firstAnswer).then(
+              () => new Promise<void>((resolve) => whenIdle(resolve, 5000)),
+            ),
+          ),
       }),
       // The root component is built in a task of its own, after the injector's and Ionic's setup.
       provideAppInitializer(() => nextTask()),

@@ -157,7 +157,7 @@ describe('afterFirstScreen', () => {
     return async () => (await new Promise((r) => setTimeout(r, 0)), done);
   };
 
-  it('is up at once with a session, and after a 401 once the login screen has come', async () => {
+  it('is up at once with a session, and after a 401 once the login and its notice show', async () => {
     expect(await state(afterFirstScreen(Promise.resolve(200)))()).toBe(true);
 
     const nav = document.body.appendChild(document.createElement('ion-nav'));
@@ -167,8 +167,26 @@ describe('afterFirstScreen', () => {
     expect(await up()).toBe(false);
     nav.appendChild(document.createElement('page-login'));
     nav.dispatchEvent(new CustomEvent('ionNavDidChange'));
+    expect(await up()).toBe(false);
+    const toast = document.body.appendChild(document.createElement('ion-toast'));
+    toast.dispatchEvent(new CustomEvent('ionToastDidPresent'));
     expect(await up()).toBe(true);
     nav.remove();
+    toast.remove();
+  });
+
+  it('is up when the notice came before the login screen', async () => {
+    const up = state(afterFirstScreen(Promise.resolve(401), document, 60_000));
+    await new Promise((r) => setTimeout(r, 0));
+    const toast = document.body.appendChild(document.createElement('ion-toast'));
+    toast.dispatchEvent(new CustomEvent('ionToastDidPresent'));
+    expect(await up()).toBe(false);
+    const nav = document.body.appendChild(document.createElement('ion-nav'));
+    nav.appendChild(document.createElement('page-login'));
+    nav.dispatchEvent(new CustomEvent('ionNavDidChange'));
+    expect(await up()).toBe(true);
+    nav.remove();
+    toast.remove();
   });
 
   it('gives up waiting for the login screen after a while', async () => {

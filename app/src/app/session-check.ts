@@ -198,7 +198,9 @@ function parse(text: string): unknown {
 
 /**
  * Settles once the first screen is up: at once when the first session check found a session (or
- * failed otherwise: the app goes on as signed in), and after a 401 once the login screen shows.
+ * failed otherwise: the app goes on as signed in), and after a 401 once the login screen shows
+ * with its notice that the session has gone. Until then nothing else loads: the notice's code
+ * and the login's own do not share a slow link with the database's SDK and the next screens.
  */
 export function afterFirstScreen(
   firstAnswer: Promise<number>,
@@ -208,17 +210,26 @@ export function afterFirstScreen(
   return firstAnswer.then((status) => {
     if (status !== 401) return;
     return new Promise<void>((resolve) => {
+      let login = false;
+      let notice = false;
       const done = () => {
         doc.removeEventListener('ionNavDidChange', changed, true);
+        doc.removeEventListener('ionToastDidPresent', shown, true);
         clearTimeout(timer);
         resolve();
       };
       const changed = () => {
-        if (doc.querySelector('page-login')) done();
+        login ||= !!doc.querySelector('page-login');
+        if (login && notice) done();
+      };
+      const shown = () => {
+        notice = true;
+        changed();
       };
       const timer = setTimeout(done, loginMs);
-      // Captured: the event does not bubble.
+      // Captured: neither event bubbles to the document on every version.
       doc.addEventListener('ionNavDidChange', changed, true);
+      doc.addEventListener('ionToastDidPresent', shown, true);
     });
   });
 }

@@ -1,7 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { IonicNotices } from './notices-ionic';
 
@@ -112,7 +111,6 @@ describe('IonicNotices toast over its anchor', () => {
         { provide: ToastController, useValue: toasts.controller },
         { provide: AlertController, useValue: {} },
         { provide: LoadingController, useValue: {} },
-        { provide: ModalController, useValue: {} },
       ],
     });
     return { notices: TestBed.inject(IonicNotices), gap: toasts.gap, onScreen: toasts.onScreen };

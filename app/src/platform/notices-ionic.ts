@@ -1,8 +1,8 @@
-import { inject, Injectable } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { inject, Injectable, Injector } from '@angular/core';
+import type { AlertController } from '@ionic/angular/alert-controller';
+import type { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { alertController, loadingController, modalController } from '@ionic/core/components';
 import { AlertButton, NoticeHandle, Notices, TOAST_MS } from './notices';
 
 interface Overlay {
@@ -20,9 +20,7 @@ function handle(overlay: Overlay): NoticeHandle {
 @Injectable()
 export class IonicNotices implements Notices {
   private readonly toasts = inject(ToastController);
-  private readonly alerts = inject(AlertController);
-  private readonly loadings = inject(LoadingController);
-  private readonly modals = inject(ModalController);
+  private readonly injector = inject(Injector);
 
   private shownToast?: HTMLIonToastElement;
 
@@ -56,21 +54,45 @@ export class IonicNotices implements Notices {
   }
 
   async alert(header: string, message: string, buttons: AlertButton[]): Promise<NoticeHandle> {
-    const alert = await this.alerts.create({ header, message, buttons });
+    const alerts = await this.alerts();
+    const alert = await alerts.create({ header, message, buttons });
     await alert.present();
     return handle(alert);
   }
 
   async loading(message: string, duration: number): Promise<NoticeHandle> {
     // The app's waits show their text alone.
-    const loading = await this.loadings.create({ message, duration, spinner: null });
+    const loadings = await this.loadings();
+    const loading = await loadings.create({ message, duration, spinner: null });
     await loading.present();
     return { ...handle(loading), progress: (fraction) => showProgress(loading, fraction) };
   }
 
+  /**
+   * Loads the code of alerts and loading overlays, which comes apart from the toasts': a toast
+   * (the notice a signed-out start shows at once) waits for its own code alone. Called once the
+   * start is over, so that an alert finds its code without network too.
+   */
+  warm(): Promise<unknown> {
+    return Promise.all([this.alerts(), this.loadings()]);
+  }
+
+  private alerts(): Promise<AlertController> {
+    return import('@ionic/angular/alert-controller').then((m) =>
+      this.injector.get(m.AlertController),
+    );
+  }
+
+  private loadings(): Promise<LoadingController> {
+    return import('@ionic/angular/loading-controller').then((m) =>
+      this.injector.get(m.LoadingController),
+    );
+  }
+
   async dismissTopOverlay(): Promise<boolean> {
     // The overlays the app opens; it has no popovers or action sheets.
-    for (const controller of [this.alerts, this.modals, this.loadings]) {
+    // Ionic's own registry of shown overlays: it needs none of their code.
+    for (const controller of [alertController, modalController, loadingController]) {
       const top = await controller.getTop();
       if (top) {
         await top.dismiss();

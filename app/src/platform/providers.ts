@@ -13,6 +13,7 @@ import { LOCAL_STORE } from './local-store';
 import { NativeLocalStore } from './local-store-native';
 import { WebLocalStore } from './local-store-web';
 import { NOTICES, Notices } from './notices';
+import type { IonicNotices } from './notices-ionic';
 import { PUSH } from './push';
 import { NativePush } from './push-native';
 import { WebPush } from './push-web';
@@ -71,7 +72,7 @@ export function providePlatform(native = Capacitor.isNativePlatform()): Provider
  */
 function lazyNotices(): Notices {
   const injector = inject(Injector);
-  let loaded: Promise<Notices> | undefined;
+  let loaded: Promise<IonicNotices> | undefined;
   const load = () =>
     (loaded ??= import('./notices-ionic')
       .then((m) => runInInjectionContext(injector, () => new m.IonicNotices()))
@@ -80,7 +81,14 @@ function lazyNotices(): Notices {
         throw error;
       }));
   const firstScreen = inject(FIRST_SCREEN_UP, { optional: true }) ?? Promise.resolve();
-  void firstScreen.then(() => whenIdle(() => void load().catch(() => undefined)));
+  void firstScreen.then(() =>
+    whenIdle(
+      () =>
+        void load()
+          .then((n) => n.warm())
+          .catch(() => undefined),
+    ),
+  );
   return {
     toast: (message, duration) => load().then((n) => n.toast(message, duration)),
     alert: (title, message, buttons) => load().then((n) => n.alert(title, message, buttons)),

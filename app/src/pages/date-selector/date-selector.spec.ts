@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController, provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular';
+import { MODALS } from '../../platform/modals';
 import { DateSelector } from './date-selector';
 import { PICKED } from './picked-day';
 
@@ -13,7 +14,7 @@ describe('DateSelector', () => {
       providers: [
         provideIonicAngular(),
         {
-          provide: ModalController,
+          provide: MODALS,
           useValue: { dismiss: async (...args: unknown[]) => dismissed.push(args) },
         },
       ],

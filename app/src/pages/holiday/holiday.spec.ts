@@ -1,7 +1,8 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { ModalController, provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular';
+import { MODALS } from '../../platform/modals';
 import { BESIDE_LIST } from '../../app/desk/desk-layout';
 import { HolidayRecord, HolidayService } from '../../providers/holiday-service';
 import { NavService } from '../../providers/nav-service';
@@ -62,7 +63,7 @@ describe('Holiday', () => {
         provideHttpClient(),
         provideHttpClientTesting(),
         { provide: NavService, useValue: new FakeNav() },
-        { provide: ModalController, useValue: modals },
+        { provide: MODALS, useValue: modals },
       ],
     });
     backend = TestBed.inject(HttpTestingController);
@@ -100,7 +101,7 @@ describe('Holiday', () => {
         provideHttpClient(),
         provideHttpClientTesting(),
         { provide: NavService, useValue: new FakeNav() },
-        { provide: ModalController, useValue: modals },
+        { provide: MODALS, useValue: modals },
       ],
     });
     backend = TestBed.inject(HttpTestingController);
@@ -184,7 +185,7 @@ describe('Holiday', () => {
         provideHttpClient(),
         provideHttpClientTesting(),
         { provide: NavService, useValue: nav },
-        { provide: ModalController, useValue: modals },
+        { provide: MODALS, useValue: modals },
         { provide: BESIDE_LIST, useValue: true },
       ],
     });

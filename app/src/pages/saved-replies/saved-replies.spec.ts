@@ -1,5 +1,6 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { ModalController, provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular';
+import { MODALS } from '../../platform/modals';
 import { NEVER } from 'rxjs';
 import { testPlatform, TestPlatform } from '../../testing/fakes';
 import { SavedRepliesComponent, SLOW_LIST_MS } from './saved-replies';
@@ -26,7 +27,7 @@ describe('the saved replies modal', () => {
       providers: [
         ...platform.providers,
         provideIonicAngular(),
-        { provide: ModalController, useValue: { dismiss } },
+        { provide: MODALS, useValue: { dismiss } },
       ],
     });
   });
