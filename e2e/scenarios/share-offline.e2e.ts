@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { openSession, type Session } from '../harness.js';
 import { toast } from '../view.js';
 import { workerReady } from '../share-steps.js';
@@ -14,6 +14,9 @@ afterAll(async () => {
 it('opens the installed app without any network, to the no-network notice', async () => {
   await s.enter();
   await workerReady(s.page);
+  // The page that installed the worker stays on the network: its code never waited behind the
+  // worker's fetching of the whole app. The next start is the worker's.
+  expect(await s.page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
 
   // The phone is offline and the clinic's server out of reach; the app is opened anew.
   await s.setOffline(true);
