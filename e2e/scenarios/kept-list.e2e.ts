@@ -165,7 +165,8 @@ it('the kept list is drawn before the app starts and handed over to the live lis
   const { page } = start;
   try {
     await early(page).getByTestId('patient-row').first().waitFor({ timeout: 10_000 });
-    expect(await earlyNames(page)).toEqual(before.slice(0, 30));
+    // A screenful first, the rest a frame later.
+    await expect.poll(() => earlyNames(page)).toEqual(before.slice(0, 30));
     expect(await early(page).getByTestId('list-updating').innerText()).toBe('Updating...');
     expect((await shownRows(page))[0].text).toContain('as kept on the phone');
     await page.screenshot({ path: `${import.meta.dirname}/../screens/kept-list-early.png` });

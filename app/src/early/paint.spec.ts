@@ -144,6 +144,19 @@ describe('the early painter', () => {
       expect(earlyTap(root)).toEqual({ control: 'search-button' });
     });
 
+    it('draws a screenful at once and the rest once that is drawn', async () => {
+      const rows = Array.from({ length: EARLY_ROWS }, (_, i) =>
+        earlyRow({ key: `k${i}`, value: record() }, 0),
+      );
+      paintEarlyList(document, rows);
+      const atOnce = rowsShown().length;
+      expect(atOnce).toBeGreaterThanOrEqual(Math.ceil(window.innerHeight / 60));
+      expect(atOnce).toBeLessThan(EARLY_ROWS);
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      await new Promise((r) => setTimeout(r, 0));
+      expect(rowsShown()).toHaveLength(EARLY_ROWS);
+    });
+
     it('reads the browser store and draws the stored doctor’s list', async () => {
       localStorage.setItem(DOCTOR_KEY, doctorText);
       localStorage.setItem(LIST_CACHE_KEY, listText([{ key: 'a', value: record() }]));

@@ -156,7 +156,14 @@ export function paintEarlyList(doc: Document, rows: EarlyRow[]): HTMLElement {
   updating.textContent = 'Updating...';
   const list = doc.createElement('ul');
   list.setAttribute('aria-label', 'Patient messages');
-  for (const row of rows) list.append(rowElement(doc, row));
+  // A screenful first, the rest once that is drawn: the first drawing's layout stays short.
+  const first = Math.min(rows.length, Math.ceil((doc.defaultView?.innerHeight ?? 0) / ROW_MIN_PX));
+  for (const row of rows.slice(0, first)) list.append(rowElement(doc, row));
+  if (first < rows.length) {
+    afterPaint(doc, () => {
+      if (root.isConnected) for (const row of rows.slice(first)) list.append(rowElement(doc, row));
+    });
+  }
   main.append(updating, list);
   root.append(header, main);
   root.addEventListener('click', (event) => remember(root, event.target as Element | null));
@@ -165,6 +172,17 @@ export function paintEarlyList(doc: Document, rows: EarlyRow[]): HTMLElement {
   doc.querySelector('app-root')?.setAttribute('inert', '');
   doc.body.append(root);
   return root;
+}
+
+/** No row is lower than this: so many rows fill the window at least. */
+const ROW_MIN_PX = 56;
+
+/** Runs `work` in a task of its own once a frame has been drawn (at once a task later if none). */
+function afterPaint(doc: Document, work: () => void): void {
+  const win = doc.defaultView;
+  const later = () => setTimeout(work, 0);
+  if (!win || doc.hidden || typeof win.requestAnimationFrame !== 'function') later();
+  else win.requestAnimationFrame(later);
 }
 
 /** The last tap: a row (its record's key) or a header control; pressed until the app takes it. */

@@ -2,7 +2,6 @@ import { Component, inject, Injector, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { stepsPerTask } from '../../app/boot-phases';
@@ -35,7 +34,6 @@ type Field = keyof Credentials;
     IonToolbar,
     IonTitle,
     IonContent,
-    IonIcon,
   ],
 })
 export class Login {
@@ -56,7 +54,7 @@ export class Login {
   readonly showPass = signal(false);
   readonly loginError = signal<string | undefined>(undefined);
   /** What is drawn so far: the screen a part per task, so a slow phone is never held long. */
-  protected readonly built = stepsPerTask(2, inject(Injector));
+  protected readonly built = stepsPerTask(1, inject(Injector));
 
   constructor() {
     void readDoctor(this.store).then((stored) => {
