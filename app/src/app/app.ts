@@ -1,9 +1,10 @@
 import {
-  AfterViewInit,
+  afterNextRender,
   Component,
   DestroyRef,
   ElementRef,
   inject,
+  Injector,
   signal,
   viewChild,
 } from '@angular/core';
@@ -66,7 +67,7 @@ import { EarlySessionCheck } from './session-check';
     EscapeCloses,
   ],
 })
-export class MyApp implements AfterViewInit {
+export class MyApp {
   // Created first so that its ready work runs before this component's.
   private readonly network = inject(NetworkService);
   private readonly auth = inject(AuthService);
@@ -76,7 +77,7 @@ export class MyApp implements AfterViewInit {
   private readonly shell = inject(APP_SHELL);
   private readonly notices = inject(NOTICES);
   private readonly destroyRef = inject(DestroyRef);
-  private readonly rootNav = viewChild.required(IonNav, { read: ElementRef });
+  private readonly rootNav = viewChild(IonNav, { read: ElementRef });
   // By reference, not by its class: the menu's code loads with the deferred menu.
   private readonly menu = viewChild<string, ElementRef<Menu>>('menu', { read: ElementRef });
 
@@ -86,12 +87,19 @@ export class MyApp implements AfterViewInit {
   readonly authenticated = signal(false);
   readonly canSeeHoliday = signal(false);
   readonly versionOfApp = signal('');
+  /** The screens' stack, built a task after this component: neither holds a slow phone long. */
+  protected readonly stackUp = signal(false);
   /** Patients waiting for an answer, beside "Patient Messages". */
   protected readonly waitingCount = inject(WaitingService).count;
   private readonly back: BackState = { allowClose: false };
   private readonly ready = this.shell.ready();
 
   constructor() {
+    const injector = inject(Injector);
+    void nextTask().then(() => {
+      this.stackUp.set(true);
+      afterNextRender(() => this.showRoot(), { injector });
+    });
     void this.ready.then(() => this.platformReady());
     this.auth.authenticated
       .pipe(takeUntilDestroyed())
@@ -120,8 +128,8 @@ export class MyApp implements AfterViewInit {
     return this.back.allowClose;
   }
 
-  ngAfterViewInit(): void {
-    const stack = this.rootNav().nativeElement as NavStack;
+  private showRoot(): void {
+    const stack = this.rootNav()!.nativeElement as NavStack;
     this.nav.setRootStack(stack);
     // The first screen is built in a task of its own, after the shell has been drawn.
     void afterNextPaint()
