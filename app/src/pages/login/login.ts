@@ -27,14 +27,7 @@ type Field = keyof Credentials;
   selector: 'page-login',
   templateUrl: './login.html',
   styleUrl: './login.scss',
-  imports: [
-    ReactiveFormsModule,
-    TabindexDirective,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonContent,
-  ],
+  imports: [ReactiveFormsModule, TabindexDirective, IonHeader, IonToolbar, IonTitle, IonContent],
 })
 export class Login {
   private readonly auth = inject(AuthService);
