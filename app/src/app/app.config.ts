@@ -8,7 +8,7 @@ import {
 } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
-import { provideIonic } from '../platform/ionic';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { providePlatform } from '../platform/providers';
 import { from } from 'rxjs';
 import { nextTask, whenIdle } from './boot-phases';
@@ -24,7 +24,7 @@ export function appConfig(
       provideZonelessChangeDetection(),
       provideBrowserGlobalErrorListeners(),
       // The back button is ours (MyApp's policy), not Ionic's default handling.
-      provideIonic({ hardwareBackButton: false, useSetInputAPI: true }),
+      provideIonicAngular({ hardwareBackButton: false, useSetInputAPI: true }),
       provideHttpClient(),
       { provide: HttpBackend, useFactory: () => session.backend(inject(HttpXhrBackend)) },
       { provide: FIRST_SCREEN_UP, useFactory: () => afterFirstScreen(session.firstAnswer) },

@@ -169,7 +169,7 @@ describe('afterFirstScreen', () => {
     nav.dispatchEvent(new CustomEvent('ionNavDidChange'));
     expect(await up()).toBe(false);
     const toast = document.body.appendChild(document.createElement('ion-toast'));
-    toast.dispatchEvent(new CustomEvent('ionToastDidPresent'));
+    toast.dispatchEvent(new CustomEvent('ionToastWillPresent'));
     expect(await up()).toBe(true);
     nav.remove();
     toast.remove();
@@ -179,7 +179,7 @@ describe('afterFirstScreen', () => {
     const up = state(afterFirstScreen(Promise.resolve(401), document, 60_000));
     await new Promise((r) => setTimeout(r, 0));
     const toast = document.body.appendChild(document.createElement('ion-toast'));
-    toast.dispatchEvent(new CustomEvent('ionToastDidPresent'));
+    toast.dispatchEvent(new CustomEvent('ionToastWillPresent'));
     expect(await up()).toBe(false);
     const nav = document.body.appendChild(document.createElement('ion-nav'));
     nav.appendChild(document.createElement('page-login'));

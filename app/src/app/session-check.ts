@@ -214,7 +214,7 @@ export function afterFirstScreen(
       let notice = false;
       const done = () => {
         doc.removeEventListener('ionNavDidChange', changed, true);
-        doc.removeEventListener('ionToastDidPresent', shown, true);
+        doc.removeEventListener('ionToastWillPresent', shown, true);
         clearTimeout(timer);
         resolve();
       };
@@ -229,7 +229,7 @@ export function afterFirstScreen(
       const timer = setTimeout(done, loginMs);
       // Captured: neither event bubbles to the document on every version.
       doc.addEventListener('ionNavDidChange', changed, true);
-      doc.addEventListener('ionToastDidPresent', shown, true);
+      doc.addEventListener('ionToastWillPresent', shown, true);
     });
   });
 }

@@ -1,4 +1,5 @@
-import { inject, Injector, Provider } from '@angular/core';
+import { inject, Provider } from '@angular/core';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { SETTINGS } from '../app/settings';
 import { BROWSER } from './browser';
 import { NativeBrowser } from './browser-native';
@@ -13,7 +14,6 @@ import { NativeFiles } from './files-native';
 import { WebFiles } from './files-web';
 import { IMAGE_VIEWER } from './image-viewer';
 import { ModalImageViewer } from './image-viewer-modal';
-import { loadModals } from './modals-lazy';
 import { modalPdfViewer } from './pdf-viewer-modal';
 import { lazyPort } from './realtime-db-lazy';
 import { SPEECH } from './speech';
@@ -28,7 +28,7 @@ export function conversationPorts(native: boolean): Provider[] {
       useFactory: () =>
         native
           ? new NativeFiles()
-          : new WebFiles(undefined, undefined, modalPdfViewer(loadModals(inject(Injector)))),
+          : new WebFiles(undefined, undefined, modalPdfViewer(inject(ModalController))),
     },
     {
       provide: FILE_STORE,
@@ -54,7 +54,7 @@ export function conversationPorts(native: boolean): Provider[] {
         );
       },
     },
-    { provide: IMAGE_VIEWER, useFactory: () => new ModalImageViewer(loadModals(inject(Injector))) },
+    { provide: IMAGE_VIEWER, useFactory: () => new ModalImageViewer(inject(ModalController)) },
     { provide: DIALLER, useFactory: () => (native ? new NativeDialler() : new WebDialler()) },
     { provide: BROWSER, useFactory: () => (native ? new NativeBrowser() : new WebBrowser()) },
     { provide: SPEECH, useFactory: () => (native ? new NativeSpeech() : new WebSpeech()) },

@@ -1,4 +1,4 @@
-import type { ModalController } from '@ionic/angular/modal-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { ImageViewer, ImageViewOptions } from './image-viewer';
 
 /**
@@ -6,14 +6,11 @@ import { ImageViewer, ImageViewOptions } from './image-viewer';
  * installed Capacitor plugins shows pictures, and the web view does it well.
  */
 export class ModalImageViewer implements ImageViewer {
-  constructor(private readonly modals: () => Promise<ModalController>) {}
+  constructor(private readonly modals: ModalController) {}
 
   async show(url: string, title: string, options: ImageViewOptions): Promise<void> {
-    const [{ ImageViewerComponent }, modals] = await Promise.all([
-      import('../components/image-viewer/image-viewer'),
-      this.modals(),
-    ]);
-    const modal = await modals.create({
+    const { ImageViewerComponent } = await import('../components/image-viewer/image-viewer');
+    const modal = await this.modals.create({
       component: ImageViewerComponent,
       componentProps: { url, title, share: options.share },
       cssClass: 'image-viewer-modal',

@@ -6,7 +6,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MODALS } from '../../platform/modals';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { shareSocial } from 'ionicons/icons';
 import { canShareAtAll, isCancel, pictureFile, shareDataFor, Sharer } from './share';
@@ -24,7 +24,7 @@ addIcons({ 'share-social': shareSocial });
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent],
 })
 export class ImageViewerComponent implements OnInit {
-  private readonly modals = inject(MODALS);
+  private readonly modals = inject(ModalController);
   private readonly sharer: Sharer | undefined = globalThis.navigator;
   private file?: File;
 

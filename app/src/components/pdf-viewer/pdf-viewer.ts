@@ -17,7 +17,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MODALS } from '../../platform/modals';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { add, chevronBack, chevronForward, close, remove } from 'ionicons/icons';
 import type { PDFDocumentProxy, RenderTask } from 'pdfjs-dist';
@@ -51,7 +51,7 @@ function pdfWorker(): Worker {
   ],
 })
 export class PdfViewerComponent implements AfterViewInit {
-  private readonly modals = inject(MODALS);
+  private readonly modals = inject(ModalController);
   private readonly canvas = viewChild.required<ElementRef<HTMLCanvasElement>>('sheet');
   private readonly frame = viewChild.required<ElementRef<HTMLElement>>('frame');
   private doc?: PDFDocumentProxy;

@@ -1,6 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { MODALS } from '../../platform/modals';
+import { ModalController, provideIonicAngular } from '@ionic/angular';
 import { DateSelector } from './date-selector';
 import { PICKED } from './picked-day';
 
@@ -14,7 +13,7 @@ describe('DateSelector', () => {
       providers: [
         provideIonicAngular(),
         {
-          provide: MODALS,
+          provide: ModalController,
           useValue: { dismiss: async (...args: unknown[]) => dismissed.push(args) },
         },
       ],

@@ -6,7 +6,7 @@ import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MODALS } from '../../platform/modals';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { localDayText } from '../../app/local-day';
 import { PICKED, pickedDay } from './picked-day';
 
@@ -18,7 +18,7 @@ import { PICKED, pickedDay } from './picked-day';
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonDatetime, IonButton],
 })
 export class DateSelector {
-  private readonly modals = inject(MODALS);
+  private readonly modals = inject(ModalController);
   private closing = false;
 
   readonly today = new Date();

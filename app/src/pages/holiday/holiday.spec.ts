@@ -1,8 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { MODALS } from '../../platform/modals';
+import { ModalController, provideIonicAngular } from '@ionic/angular';
 import { BESIDE_LIST } from '../../app/desk/desk-layout';
 import { HolidayRecord, HolidayService } from '../../providers/holiday-service';
 import { NavService } from '../../providers/nav-service';
@@ -63,7 +62,7 @@ describe('Holiday', () => {
         provideHttpClient(),
         provideHttpClientTesting(),
         { provide: NavService, useValue: new FakeNav() },
-        { provide: MODALS, useValue: modals },
+        { provide: ModalController, useValue: modals },
       ],
     });
     backend = TestBed.inject(HttpTestingController);
@@ -101,7 +100,7 @@ describe('Holiday', () => {
         provideHttpClient(),
         provideHttpClientTesting(),
         { provide: NavService, useValue: new FakeNav() },
-        { provide: MODALS, useValue: modals },
+        { provide: ModalController, useValue: modals },
       ],
     });
     backend = TestBed.inject(HttpTestingController);
@@ -185,7 +184,7 @@ describe('Holiday', () => {
         provideHttpClient(),
         provideHttpClientTesting(),
         { provide: NavService, useValue: nav },
-        { provide: MODALS, useValue: modals },
+        { provide: ModalController, useValue: modals },
         { provide: BESIDE_LIST, useValue: true },
       ],
     });

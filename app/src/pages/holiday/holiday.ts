@@ -25,7 +25,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MODALS } from '../../platform/modals';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { add, checkmark, trash } from 'ionicons/icons';
 import { filter, Subscription } from 'rxjs';
@@ -73,7 +73,7 @@ export type ScrollControl = Pick<InfiniteScrollCustomEvent['target'], 'complete'
 export class Holiday {
   private readonly holidays = inject(HolidayService);
   private readonly notices = inject(NOTICES);
-  private readonly modals = inject(MODALS);
+  private readonly modals = inject(ModalController);
   private readonly nav = inject(NavService);
   private readonly injector = inject(Injector);
   private readonly content = viewChild(IonContent);

@@ -1,6 +1,5 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { MODALS } from '../../platform/modals';
+import { ModalController, provideIonicAngular } from '@ionic/angular';
 import { NEVER } from 'rxjs';
 import { testPlatform, TestPlatform } from '../../testing/fakes';
 import { SavedRepliesComponent, SLOW_LIST_MS } from './saved-replies';
@@ -27,7 +26,7 @@ describe('the saved replies modal', () => {
       providers: [
         ...platform.providers,
         provideIonicAngular(),
-        { provide: MODALS, useValue: { dismiss } },
+        { provide: ModalController, useValue: { dismiss } },
       ],
     });
   });

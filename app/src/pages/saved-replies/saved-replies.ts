@@ -20,7 +20,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MODALS } from '../../platform/modals';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { add, createOutline, trashOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
@@ -68,7 +68,7 @@ interface Draft {
   ],
 })
 export class SavedRepliesComponent implements OnInit {
-  private readonly modals = inject(MODALS);
+  private readonly modals = inject(ModalController);
   private readonly replies = inject(SavedReplies);
   private readonly notices = inject(NOTICES);
   private readonly injector = inject(Injector);

@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { MODALS } from '../../platform/modals';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { chatboxEllipsesOutline } from 'ionicons/icons';
 
@@ -9,7 +9,7 @@ addIcons({ 'chatbox-ellipses-outline': chatboxEllipsesOutline });
 /** Opens the saved replies over the conversation; resolves the text tapped, or undefined. */
 @Injectable({ providedIn: 'root' })
 export class SavedReplyPicker {
-  private readonly modals = inject(MODALS);
+  private readonly modals = inject(ModalController);
 
   async pick(accountId: string | number): Promise<string | undefined> {
     const { SavedRepliesComponent } = await import('./saved-replies');
