@@ -5,7 +5,7 @@ import { appConfig } from './app/app.config';
 import { registerIcons } from './app/icons';
 import { SCREENS } from './app/screens';
 import { whenIdle } from './app/boot-phases';
-import { afterFirstScreen, EarlySessionCheck } from './app/session-check';
+import { EarlySessionCheck } from './app/session-check';
 import { loadSettings } from './app/settings';
 import { loadScreen, registerScreens } from './providers/screens';
 
@@ -22,7 +22,7 @@ loadSettings()
     // boots. Without one it is the screen after the login, loaded once the login is up.
     const loadList = () => void loadScreen('Chat').catch(() => undefined);
     if (session.mayBeSignedIn) loadList();
-    else void afterFirstScreen(session.firstAnswer).then(() => whenIdle(loadList));
+    else void session.firstScreenUp().then(() => whenIdle(loadList));
     return bootstrapApplication(MyApp, appConfig(settings, session));
   })
   .catch((error: unknown) => {

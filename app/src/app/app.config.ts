@@ -12,7 +12,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { providePlatform } from '../platform/providers';
 import { from } from 'rxjs';
 import { nextTask, whenIdle } from './boot-phases';
-import { afterFirstScreen, EarlySessionCheck, FIRST_SCREEN_UP } from './session-check';
+import { EarlySessionCheck, FIRST_SCREEN_UP } from './session-check';
 import { Settings, SETTINGS } from './settings';
 
 export function appConfig(
@@ -27,7 +27,7 @@ export function appConfig(
       provideIonicAngular({ hardwareBackButton: false, useSetInputAPI: true }),
       provideHttpClient(),
       { provide: HttpBackend, useFactory: () => session.backend(inject(HttpXhrBackend)) },
-      { provide: FIRST_SCREEN_UP, useFactory: () => afterFirstScreen(session.firstAnswer) },
+      { provide: FIRST_SCREEN_UP, useFactory: () => session.firstScreenUp() },
       { provide: SETTINGS, useValue: settings },
       { provide: EarlySessionCheck, useValue: session },
       providePlatform(),
@@ -37,9 +37,9 @@ export function appConfig(
         // Its install fetches the whole app: not while the first screen's own code comes.
         registrationStrategy: () =>
           from(
-            afterFirstScreen(session.firstAnswer).then(
-              () => new Promise<void>((resolve) => whenIdle(resolve, 5000)),
-            ),
+            session
+              .firstScreenUp()
+              .then(() => new Promise<void>((resolve) => whenIdle(resolve, 5000))),
           ),
       }),
       // The root component is built in a task of its own, after the injector's and Ionic's setup.

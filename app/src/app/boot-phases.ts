@@ -1,18 +1,7 @@
 import { afterNextRender, DestroyRef, Injector, Signal, signal } from '@angular/core';
 
-/**
- * Settles in a task of its own once the browser has drawn a frame: the work that follows runs
- * apart from the work before it, so neither holds the page for long, and what is built so far
- * shows in between.
- */
-export function afterNextPaint(doc: Document = document): Promise<void> {
-  return new Promise((resolve) => {
-    const next = () => setTimeout(resolve, 0);
-    // A hidden page draws no frames.
-    if (doc.hidden || !doc.defaultView?.requestAnimationFrame) next();
-    else doc.defaultView.requestAnimationFrame(next);
-  });
-}
+// Framework-free, for the early drawing too.
+export { afterNextPaint } from './next-paint';
 
 /** Runs `work` once the browser has nothing more pressing to do, or after `timeoutMs`. */
 export function whenIdle(work: () => void, timeoutMs = 2000, win: Window = window): void {

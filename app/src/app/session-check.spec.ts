@@ -157,36 +157,39 @@ describe('afterFirstScreen', () => {
     return async () => (await new Promise((r) => setTimeout(r, 0)), done);
   };
 
+  // The app's root stack, with the login screen in it or not, and the login's notice.
+  const showScreen = (login: boolean) => {
+    const nav = document.body.appendChild(document.createElement('ion-nav'));
+    if (login) nav.appendChild(document.createElement('page-login'));
+    nav.dispatchEvent(new CustomEvent('ionNavDidChange'));
+  };
+  const showNotice = () =>
+    document.body
+      .appendChild(document.createElement('ion-toast'))
+      .dispatchEvent(new CustomEvent('ionToastWillPresent'));
+  afterEach(() => document.body.replaceChildren());
+
   it('is up at once with a session, and after a 401 once the login and its notice show', async () => {
     expect(await state(afterFirstScreen(Promise.resolve(200)))()).toBe(true);
 
-    const nav = document.body.appendChild(document.createElement('ion-nav'));
     const up = state(afterFirstScreen(Promise.resolve(401), document, 60_000));
+    await up();
     // A screen change without the login screen (the home tabs) does not count.
-    nav.dispatchEvent(new CustomEvent('ionNavDidChange'));
+    showScreen(false);
     expect(await up()).toBe(false);
-    nav.appendChild(document.createElement('page-login'));
-    nav.dispatchEvent(new CustomEvent('ionNavDidChange'));
+    showScreen(true);
     expect(await up()).toBe(false);
-    const toast = document.body.appendChild(document.createElement('ion-toast'));
-    toast.dispatchEvent(new CustomEvent('ionToastWillPresent'));
+    showNotice();
     expect(await up()).toBe(true);
-    nav.remove();
-    toast.remove();
   });
 
   it('is up when the notice came before the login screen', async () => {
     const up = state(afterFirstScreen(Promise.resolve(401), document, 60_000));
-    await new Promise((r) => setTimeout(r, 0));
-    const toast = document.body.appendChild(document.createElement('ion-toast'));
-    toast.dispatchEvent(new CustomEvent('ionToastWillPresent'));
+    await up();
+    showNotice();
     expect(await up()).toBe(false);
-    const nav = document.body.appendChild(document.createElement('ion-nav'));
-    nav.appendChild(document.createElement('page-login'));
-    nav.dispatchEvent(new CustomEvent('ionNavDidChange'));
+    showScreen(true);
     expect(await up()).toBe(true);
-    nav.remove();
-    toast.remove();
   });
 
   it('gives up waiting for the login screen after a while', async () => {

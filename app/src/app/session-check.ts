@@ -68,6 +68,7 @@ export class EarlySessionCheck {
   readonly firstAnswer = new Promise<number>((resolve) => (this.answered = resolve));
   /** Whether this phone may hold a session, as it stood at start. */
   readonly mayBeSignedIn: boolean;
+  private firstScreen?: Promise<void>;
 
   constructor(
     private readonly fetcher: typeof fetch = (...args) => fetch(...args),
@@ -76,6 +77,11 @@ export class EarlySessionCheck {
   ) {
     const noted = hint.get();
     this.mayBeSignedIn = noted === null ? hint.hasDoctor() : noted === '1';
+  }
+
+  /** Settles once the first screen is up (`afterFirstScreen`): one watch for all who wait. */
+  firstScreenUp(): Promise<void> {
+    return (this.firstScreen ??= afterFirstScreen(this.firstAnswer));
   }
 
   start(serverUrl: string, online = navigator.onLine): void {

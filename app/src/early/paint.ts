@@ -3,6 +3,7 @@
 // boots; a tap is remembered for the app to carry out. The app removes it once its own rows
 // are up (see hand-over.ts). Nothing here may throw into the page: any doubt draws nothing.
 import { LIST_CACHE_KEY, parseCachedList, parseDoctor } from './kept-list';
+import { afterNextPaint } from '../app/next-paint';
 import { EarlyRow, earlyRow } from './early-rows';
 
 export const EARLY_ID = 'early-list';
@@ -160,7 +161,7 @@ export function paintEarlyList(doc: Document, rows: EarlyRow[]): HTMLElement {
   const first = Math.min(rows.length, Math.ceil((doc.defaultView?.innerHeight ?? 0) / ROW_MIN_PX));
   for (const row of rows.slice(0, first)) list.append(rowElement(doc, row));
   if (first < rows.length) {
-    afterPaint(doc, () => {
+    void afterNextPaint(doc).then(() => {
       if (root.isConnected) for (const row of rows.slice(first)) list.append(rowElement(doc, row));
     });
   }
@@ -176,14 +177,6 @@ export function paintEarlyList(doc: Document, rows: EarlyRow[]): HTMLElement {
 
 /** No row is lower than this: so many rows fill the window at least. */
 const ROW_MIN_PX = 56;
-
-/** Runs `work` in a task of its own once a frame has been drawn (at once a task later if none). */
-function afterPaint(doc: Document, work: () => void): void {
-  const win = doc.defaultView;
-  const later = () => setTimeout(work, 0);
-  if (!win || doc.hidden || typeof win.requestAnimationFrame !== 'function') later();
-  else win.requestAnimationFrame(later);
-}
 
 /** The last tap: a row (its record's key) or a header control; pressed until the app takes it. */
 function remember(root: HTMLElement, target: Element | null): void {
